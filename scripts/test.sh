@@ -1,0 +1,36 @@
+#!/usr/bin/env bash
+# The project's one test command. On a fresh Debian machine it sets itself up:
+# it installs the npm packages when they are missing and the system tools the
+# tests drive (FFmpeg, nginx with its RTMP and stream modules, ping, Chromium,
+# Xvfb) when it runs as root, or stops naming the package to install.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+bash scripts/ensure-system-tools.sh
+
+if [ ! -d node_modules ]; then
+  echo "node_modules is missing: running npm ci"
+  npm ci --no-audit --no-fund
+fi
+
+echo "== type check"
+node_modules/.bin/tsc -p tsconfig.json --noEmit
+
+echo "== tests"
+results=.vitest-results.json
+rm -f "$results"
+status=0
+node_modules/.bin/vitest run --reporter=default --reporter=json --outputFile.json="$results" "$@" || status=$?
+
+if [ -f "$results" ]; then
+  node -e '
+    const r = JSON.parse(require("fs").readFileSync(process.argv[1], "utf8"));
+    const failed = r.numFailedTests + (r.numRuntimeErrorTestSuites ?? 0);
+    const skipped = r.numPendingTests + (r.numTodoTests ?? 0);
+    console.log(`${r.numPassedTests} passed, ${failed} failed` + (skipped ? `, ${skipped} skipped` : ""));
+  ' "$results"
+else
+  echo "0 passed, 1 failed"
+  status=1
+fi
+exit "$status"

@@ -1,0 +1,36 @@
+import { afterAll } from 'vitest';
+
+const pids = new Set<number>();
+
+function killAll(): void {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  pids.clear();
+}
+
+afterAll(killAll);
+process.once('exit', killAll);
+
+/** Remembers a child's pid so that it is killed when the test file ends. */
+export function trackPid(pid: number | undefined): void {
+  if (pid !== undefined) pids.add(pid);
+}
+
+export function untrackPid(pid: number | undefined): void {
+  if (pid !== undefined) pids.delete(pid);
+}
+
+/** Whether a process with this pid still exists. */
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
