@@ -1,0 +1,62 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { tempDir } from '../kit/temp.ts';
+
+/** A certificate authority made for one test file, and a server certificate it signed. */
+export interface TestAuthority {
+  dir: string;
+  /** The authority's certificate, PEM. Hand it to code under test through its injected trust option. */
+  caCert: string;
+  caCertPath: string;
+  /** A server certificate for "localhost" and 127.0.0.1 (and ::1), PEM, with its key. */
+  cert: string;
+  key: string;
+  certPath: string;
+  keyPath: string;
+  /** Signs another server certificate for the given DNS names (no IP addresses). */
+  issue(names: string[], label?: string): { cert: string; key: string; certPath: string; keyPath: string };
+}
+
+function openssl(args: string[], cwd: string): void {
+  execFileSync('openssl', args, { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
+}
+
+export function createTestAuthority(dir = tempDir('zavik-test-ca-')): TestAuthority {
+  const caKey = join(dir, 'ca-key.pem');
+  const caCertPath = join(dir, 'ca.pem');
+  openssl(
+    ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', '/CN=Zavik Test Authority',
+      '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign',
+      '-keyout', caKey, '-out', caCertPath],
+    dir,
+  );
+  let serial = 1;
+  const issueWith = (altNames: string, label: string) => {
+    const keyPath = join(dir, `${label}-key.pem`);
+    const csrPath = join(dir, `${label}.csr`);
+    const certPath = join(dir, `${label}.pem`);
+    const extPath = join(dir, `${label}.ext`);
+    openssl(['req', '-newkey', 'rsa:2048', '-nodes', '-subj', `/CN=${label}`, '-keyout', keyPath, '-out', csrPath], dir);
+    writeFileSync(
+      extPath,
+      `basicConstraints=CA:FALSE\nkeyUsage=digitalSignature,keyEncipherment\nextendedKeyUsage=serverAuth\nsubjectAltName=${altNames}\n`,
+    );
+    openssl(
+      ['x509', '-req', '-in', csrPath, '-CA', caCertPath, '-CAkey', caKey, '-set_serial', String(serial++),
+        '-days', '2', '-extfile', extPath, '-out', certPath],
+      dir,
+    );
+    return { cert: readFileSync(certPath, 'utf8'), key: readFileSync(keyPath, 'utf8'), certPath, keyPath };
+  };
+  const server = issueWith('DNS:localhost,IP:127.0.0.1,IP:::1', 'localhost');
+  return {
+    dir,
+    caCert: readFileSync(caCertPath, 'utf8'),
+    caCertPath,
+    ...server,
+    issue(names, label = names[0] ?? 'server') {
+      return issueWith(names.map((n) => `DNS:${n}`).join(','), label.replace(/[^a-zA-Z0-9.-]/g, '_'));
+    },
+  };
+}
