@@ -1,0 +1,1 @@
+export type { PublishRelay, RelayDiagnostics } from './types.ts';
