@@ -67,7 +67,7 @@ describe('parsePreferences', () => {
     const { unknown: _u, ...known } = input;
     const { extra: _e, ...endpoints } = input.endpoints;
     const { note: _n, ...proxy } = input.proxy;
-    expect(parsed).toEqual({ ...known, endpoints, proxy } satisfies TestConfig);
+    expect(parsed).toEqual({ ...known, endpoints, proxy });
     expect(Object.keys(parsed).sort()).toEqual(Object.keys(DEFAULT_CONFIG).sort());
   });
 
