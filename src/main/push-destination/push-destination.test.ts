@@ -317,6 +317,13 @@ describe('buildSrtOutputUrl', () => {
     },
   );
 
+  it('writes the stream id as the check read it, not as the record holds it', () => {
+    const record = { ...parseSrt(SRT_OK), streamId: '#!::h=live.example.com,r=live/%73' };
+    expect(buildSrtOutputUrl(relay, record)).toBe(
+      `srt://127.0.0.1:${relay}?mode=caller&transtype=live&pkt_size=1316&streamid=#!::h=live.example.com,r=live/s`,
+    );
+  });
+
   it('checks the relay port before the destination', () => {
     expect(failure(() => buildSrtOutputUrl(0, null as unknown as SrtDestination))).toBe('SRT 本地转发端口无效');
   });
