@@ -57,10 +57,18 @@ function replaceOutsideMarkers(text: string, secret: string): string {
  */
 export function redactor(source: string): (text: string) => string {
   const secrets = secretsOf(source);
-  return (text: string): string => {
-    const withoutAddresses = String(text).replace(ADDRESS, ADDRESS_MARKER);
-    let out = withoutAddresses;
+  const hideSecrets = (text: string): string => {
+    let out = text;
     for (const secret of secrets) out = replaceOutsideMarkers(out, secret);
+    return out;
+  };
+  return (text: string): string => {
+    // The source's own values go first as well: the address rule stops at a blank, and an address
+    // with a blank in it would otherwise keep its tail readable.
+    let out = String(text).split(source).join(ADDRESS_MARKER);
+    out = hideSecrets(out);
+    out = out.replace(ADDRESS, ADDRESS_MARKER);
+    out = hideSecrets(out);
     return out.replace(KEYED_VALUE, (_match, name: string) => `${name}=${SECRET_MARKER}`);
   };
 }
