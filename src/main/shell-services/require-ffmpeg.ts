@@ -1,10 +1,21 @@
-// The shell's one way to get a usable FFmpeg for a run, a camera listing or playback.
-import type { FFmpegFound } from '../../shared/types/media-tools.ts';
+// The shell's one way to get a usable FFmpeg for a run start, a camera listing or playback.
+import { ffmpegFailureMessage, inspectFFmpeg } from '../environment/index.ts';
+import type { FFmpegFound, FFmpegInspection } from '../../shared/types/media-tools.ts';
+
+export type InspectFFmpeg = (custom: string, refresh: boolean) => Promise<FFmpegInspection>;
 
 /**
- * Inspects FFmpeg for the custom path (or, when absent, the current configuration's ffmpegPath)
- * and fails with the Chinese message of the failure code when none is usable.
+ * Inspects FFmpeg (cached probes allowed) for the custom path or, when none is given, the current
+ * configuration's ffmpegPath, and completes with the found path and version. When none is usable it
+ * fails with the fixed Chinese message of the failure code.
  */
-export function requireFFmpeg(_customPath: string | undefined, _currentFFmpegPath: () => string): Promise<FFmpegFound> {
-  throw new Error('not implemented');
+export async function requireFFmpeg(
+  customPath: string | undefined,
+  currentFFmpegPath: () => string,
+  inspect: InspectFFmpeg = inspectFFmpeg,
+): Promise<FFmpegFound> {
+  const custom = customPath ?? currentFFmpegPath();
+  const inspection = await inspect(custom, false);
+  if (inspection.result) return { path: inspection.result.path, version: inspection.result.version };
+  throw new Error(ffmpegFailureMessage(inspection.failureCode, inspection.source));
 }

@@ -1,0 +1,129 @@
+// Runs a short-lived outside program without a shell: time-out, output cap, hidden window,
+// cancellation. It settles as soon as the outcome is known and makes sure the child goes away.
+import { spawn } from 'node:child_process';
+
+export interface ToolRunOptions {
+  timeoutMs: number;
+  /** Cap on captured standard output, in bytes. */
+  maxBytes: number;
+  /** Signal sent on time-out, overflow or cancellation (SIGTERM by default). */
+  killSignal?: NodeJS.Signals;
+  signal?: AbortSignal | undefined;
+  env?: NodeJS.ProcessEnv | undefined;
+}
+
+/** Resolves with standard output (UTF-8) on exit code 0; rejects with a ToolRunError otherwise. */
+export type ToolRunner = (file: string, args: readonly string[], options: ToolRunOptions) => Promise<string>;
+
+/**
+ * Shaped like the errors of Node's execFile: `code` is the exit status (number), or a system
+ * error code ("ENOENT", "ETIMEDOUT", "ERR_CHILD_PROCESS_STDIO_MAXBUFFER", "ABORT_ERR").
+ */
+export class ToolRunError extends Error {
+  readonly code: number | string | null;
+  readonly signal: NodeJS.Signals | null;
+  readonly killed: boolean;
+  readonly errno: number | undefined;
+  constructor(message: string, fields: { code: number | string | null; signal?: NodeJS.Signals | null; killed?: boolean; errno?: number }) {
+    super(message);
+    this.name = fields.code === 'ABORT_ERR' ? 'AbortError' : 'ToolRunError';
+    this.code = fields.code;
+    this.signal = fields.signal ?? null;
+    this.killed = fields.killed ?? false;
+    this.errno = fields.errno;
+  }
+}
+
+/** After the first signal, a child that is still alive this long later gets SIGKILL. */
+const KILL_GRACE_MS = 1000;
+
+export const runTool: ToolRunner = (file, args, options) =>
+  new Promise<string>((resolve, reject) => {
+    const killSignal = options.killSignal ?? 'SIGTERM';
+    if (options.signal?.aborted) {
+      reject(new ToolRunError('cancelled', { code: 'ABORT_ERR' }));
+      return;
+    }
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(file, [...args], {
+        stdio: ['ignore', 'pipe', 'ignore'],
+        windowsHide: true,
+        shell: false,
+        env: options.env ?? process.env,
+      });
+    } catch (error) {
+      // Some start failures (ENOTDIR, a NUL in an argument) are thrown at once.
+      const e = error as NodeJS.ErrnoException;
+      reject(new ToolRunError(e.message, { code: e.code ?? null, ...(e.errno !== undefined ? { errno: e.errno } : {}) }));
+      return;
+    }
+
+    const chunks: Buffer[] = [];
+    let bytes = 0;
+    let settled = false;
+    let exited = false;
+    let graceTimer: NodeJS.Timeout | undefined;
+
+    const cleanup = (): void => {
+      clearTimeout(timer);
+      options.signal?.removeEventListener('abort', onAbort);
+    };
+    const settle = (error: ToolRunError | undefined, stdout = ''): void => {
+      if (settled) return;
+      settled = true;
+      cleanup();
+      if (error) reject(error);
+      else resolve(stdout);
+    };
+    const stop = (error: ToolRunError): void => {
+      if (settled) return;
+      settle(error);
+      if (exited) return;
+      try {
+        child.kill(killSignal);
+      } catch {
+        // already gone
+      }
+      if (killSignal !== 'SIGKILL') {
+        graceTimer = setTimeout(() => {
+          if (!exited) child.kill('SIGKILL');
+        }, KILL_GRACE_MS);
+        graceTimer.unref();
+      }
+      child.stdout?.destroy();
+    };
+    const onAbort = (): void => stop(new ToolRunError('cancelled', { code: 'ABORT_ERR', killed: true, signal: killSignal }));
+
+    const timer = setTimeout(
+      () => stop(new ToolRunError(`timed out after ${options.timeoutMs} ms`, { code: 'ETIMEDOUT', killed: true, signal: killSignal })),
+      options.timeoutMs,
+    );
+    options.signal?.addEventListener('abort', onAbort, { once: true });
+
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (settled) return;
+      bytes += chunk.length;
+      if (bytes > options.maxBytes) {
+        stop(new ToolRunError('output exceeded the capture limit', { code: 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER', killed: true, signal: killSignal }));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    child.stdout?.on('error', () => {});
+    child.on('error', (error: NodeJS.ErrnoException) => {
+      exited = true;
+      clearTimeout(graceTimer);
+      settle(new ToolRunError(error.message, { code: error.code ?? null, ...(error.errno !== undefined ? { errno: error.errno } : {}) }));
+    });
+    child.on('exit', () => {
+      exited = true;
+      clearTimeout(graceTimer);
+    });
+    child.on('close', (code, signal) => {
+      exited = true;
+      clearTimeout(graceTimer);
+      if (code === 0) settle(undefined, Buffer.concat(chunks).toString('utf8'));
+      else settle(new ToolRunError(code === null ? `ended by ${signal ?? 'a signal'}` : `exit code ${code}`, { code, signal }));
+    });
+  });
