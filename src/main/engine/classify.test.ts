@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import type { RunLogEntry } from '../../shared/types/run.ts';
+import { classifyPushFailure, INVALID_SIGN_REASON, publishingFailureReason, STARTUP_TIMEOUT_MESSAGE } from './classify.ts';
+
+describe('classifyPushFailure', () => {
+  it.each([
+    ['Server error: already publishing; unauthorized', 'duplicate'],
+    ['stream ALREADY\nIN   use', 'duplicate'],
+    ['流已存在', 'duplicate'],
+    ['HTTP error 403 Forbidden', 'authentication'],
+    ['HTTP/1.1 status 401', 'authentication'],
+    ['server said: Unauthorized', 'authentication'],
+    ['invalid_sign', 'authentication'],
+    ['Invalid-Sign', 'authentication'],
+    ['invalid stream key', 'authentication'],
+    ['推流密码错误', 'authentication'],
+    ['推流进度停滞超过 20 秒，连接可能已中断', 'stalled'],
+    ['连接超时（10 秒）', 'stalled'],
+    ['Connection timed out', 'stalled'],
+    ['operation TIMEOUT', 'stalled'],
+    ['time out while connecting', 'stalled'],
+    ['/tmp/a.mp4: No such file or directory', 'source'],
+    ['Invalid data found when processing input', 'source'],
+    ['无法读取本地文件', 'source'],
+    ['av_interleaved_write_frame(): Broken pipe', 'connection'],
+    ['Connection reset by peer', 'connection'],
+    ['Error number -5 occurred: I/O error', 'connection'],
+    ['socks proxy 代理连接失败', 'connection'],
+    ['Unknown encoder \'h264_nvenc\'', 'encoding'],
+    ['视频编码器不可用：h264_qsv', 'encoding'],
+    ['FFmpeg 无法启动', 'encoding'],
+    ['FFmpeg 异常退出（代码 1）', 'unknown'],
+    ['', 'unknown'],
+  ])('%j is %s', (text, kind) => {
+    expect(classifyPushFailure(text)).toBe(kind);
+  });
+
+  it('needs the HTTP status on the same line, and the invalid-word on the same line', () => {
+    expect(classifyPushFailure('HTTP request failed\nstatus 403')).toBe('unknown');
+    expect(classifyPushFailure('HTTP request failed\nstatus 403 forbidden')).toBe('authentication');
+    expect(classifyPushFailure('invalid argument\nkey frame')).toBe('unknown');
+  });
+
+  it('counts the start-up time-out as stalled without its advice steering the kind', () => {
+    expect(classifyPushFailure(STARTUP_TIMEOUT_MESSAGE)).toBe('stalled');
+    expect(classifyPushFailure(`${STARTUP_TIMEOUT_MESSAGE}\n[ffmpeg] [error] Server error: unauthorized`)).toBe('authentication');
+    // The advice alone names authentication (鉴权) and the proxy: it is not the engine's message then.
+    expect(classifyPushFailure('请检查推流地址、鉴权、代理与网络')).toBe('authentication');
+  });
+
+  it('compares ASCII case only: the Kelvin sign and the long s are not letters of the rules', () => {
+    expect(classifyPushFailure('\u017Focket')).toBe('unknown');
+    expect(classifyPushFailure('bro\u212Aen pipe')).toBe('unknown');
+  });
+});
+
+describe('publishingFailureReason', () => {
+  const entry = (level: RunLogEntry['level'], message: string): RunLogEntry => ({ timestamp: 1, level, message });
+
+  it('gives the newest ingest refusal, and the fixed reason when it names invalid_sign', () => {
+    const logs = [
+      entry('error', '[ffmpeg] [error] Server error: Publishing denied'),
+      entry('error', '[ffmpeg] [error] Server error: invalid sign'),
+      entry('error', '[ffmpeg] [error] Error opening output files: I/O error'),
+      entry('info', '[ffmpeg] Server error: in an info line'),
+    ];
+    expect(publishingFailureReason(logs, 1)).toBe(INVALID_SIGN_REASON);
+    expect(publishingFailureReason(logs.slice(0, 1).concat(logs.slice(2)), 1)).toBe('[ffmpeg] [error] Server error: Publishing denied');
+  });
+
+  it('falls back to the newest error line, then to the exit code', () => {
+    expect(publishingFailureReason([entry('error', 'a'), entry('warn', 'b'), entry('error', 'c')], 1)).toBe('c');
+    expect(publishingFailureReason([entry('warn', 'w')], 1)).toBe('FFmpeg 异常退出（代码 1）');
+    expect(publishingFailureReason([], null)).toBe('FFmpeg 异常退出（代码 未知）');
+  });
+});

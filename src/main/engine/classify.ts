@@ -1,0 +1,58 @@
+// Naming the kind of a failed push and choosing the readable reason of an FFmpeg failure.
+import type { PushFailureKind, RunLogEntry } from '../../shared/types/run.ts';
+
+/** The engine's own start-up time-out; its advice after the comma must not steer the kind. */
+export const STARTUP_TIMEOUT_MESSAGE = '30 秒内未收到编码进度，请检查推流地址、鉴权、代理与网络';
+const STARTUP_TIMEOUT_CORE = '30 秒内未收到编码进度';
+
+export const INVALID_SIGN_REASON =
+  '推流鉴权失败（invalid_sign）：请重新生成完整推流地址，并核对签名、有效期、AppName 和 StreamName。';
+
+// "On one line": nothing in between may break the line.
+const SAME_LINE = '[^\\r\\n\\u2028\\u2029]*';
+
+// Letter case is ignored with `i` alone: with `u` the Kelvin sign and the long s would match
+// ASCII letters too.
+const RULES: readonly (readonly [PushFailureKind, RegExp])[] = [
+  ['duplicate', /duplicate|already\s+publishing|already\s+in\s+use|重复推流|流已存在/i],
+  [
+    'authentication',
+    new RegExp(`auth|forbidden|HTTP${SAME_LINE}(?:401|403)|invalid[_ -]?sign|invalid${SAME_LINE}(?:key|secret|token)|鉴权|认证|密码`, 'i'),
+  ],
+  ['stalled', new RegExp(`停滞|未${SAME_LINE}进度|超时|timed?\\s*out`, 'i')],
+  ['source', new RegExp(`本地视频|摄像头|no such file|invalid data found|读取${SAME_LINE}(?:文件|视频)`, 'i')],
+  [
+    'connection',
+    new RegExp(`connect|socket|broken pipe|reset by peer|network|I/O error|server error|连接|代理${SAME_LINE}(?:拒绝|关闭|失败)`, 'i'),
+  ],
+  ['encoding', /encoder|encoding|libx264|FFmpeg 无法启动|Unknown encoder|编码器/i],
+];
+
+/** The kind of a failure, read from its text and the run's recent error lines; first rule wins. */
+export function classifyPushFailure(text: string): PushFailureKind {
+  const subject = String(text ?? '').split(STARTUP_TIMEOUT_MESSAGE).join(STARTUP_TIMEOUT_CORE);
+  for (const [kind, pattern] of RULES) {
+    if (pattern.test(subject)) return kind;
+  }
+  return 'unknown';
+}
+
+const SERVER_ERROR = /server error:/i;
+const INVALID_SIGN = /invalid[_ -]?sign/i;
+
+/**
+ * The error text of a run whose FFmpeg exited with a non-zero code: the ingest's refusal as FFmpeg
+ * logged it, else FFmpeg's last error line, else a generic exit message.
+ */
+export function publishingFailureReason(entries: readonly RunLogEntry[], exitCode: number | null | undefined): string {
+  const errors = entries.filter((entry) => entry.level === 'error');
+  for (let i = errors.length - 1; i >= 0; i -= 1) {
+    const message = errors[i]!.message;
+    if (!SERVER_ERROR.test(message)) continue;
+    return INVALID_SIGN.test(message) ? INVALID_SIGN_REASON : message;
+  }
+  const newest = errors[errors.length - 1];
+  if (newest) return newest.message;
+  const code = typeof exitCode === 'number' ? String(exitCode) : '未知';
+  return `FFmpeg 异常退出（代码 ${code}）`;
+}
