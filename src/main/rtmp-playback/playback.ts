@@ -32,7 +32,8 @@ export const STDERR_LINE_LIMIT = 1500;
 
 /** Timers the service runs on; tests hand in a clock they move themselves. */
 export interface PlaybackTimers {
-  setInterval(callback: () => void, ms: number): unknown;
+  /** The callback may return a promise (the readiness check), which a test clock can wait for. */
+  setInterval(callback: () => unknown, ms: number): unknown;
   clearInterval(handle: unknown): void;
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -289,7 +290,7 @@ export class RtmpPlayback {
       this.log('warn', pipeline.redact(line).slice(0, STDERR_LINE_LIMIT));
     });
 
-    pipeline.poll = this.timers.setInterval(() => void this.checkReady(pipeline), READY_POLL_MS);
+    pipeline.poll = this.timers.setInterval(() => this.checkReady(pipeline), READY_POLL_MS);
     pipeline.timeout = this.timers.setTimeout(() => {
       if (this.isCurrent(pipeline) && this.state.status === 'connecting') this.fail(pipeline, PLAYBACK_MESSAGES.timeout);
     }, READY_TIMEOUT_MS);
