@@ -1,5 +1,5 @@
 // Runs a short-lived outside program without a shell: time-out, output cap, hidden window,
-// cancellation. It settles as soon as the outcome is known and makes sure the child goes away.
+// cancellation.
 import { spawn } from 'node:child_process';
 
 export interface ToolRunOptions {
@@ -76,10 +76,18 @@ export const runTool: ToolRunner = (file, args, options) =>
       if (error) reject(error);
       else resolve(stdout);
     };
+    // Once the outcome is known the child is ended; the caller hears of it when the child is gone,
+    // so that no probe outlives its answer. A child that ignores the first signal gets SIGKILL.
+    let stopError: ToolRunError | undefined;
     const stop = (error: ToolRunError): void => {
-      if (settled) return;
-      settle(error);
-      if (exited) return;
+      if (settled || stopError) return;
+      stopError = error;
+      clearTimeout(timer);
+      child.stdout?.destroy();
+      if (exited) {
+        settle(error);
+        return;
+      }
       try {
         child.kill(killSignal);
       } catch {
@@ -89,9 +97,7 @@ export const runTool: ToolRunner = (file, args, options) =>
         graceTimer = setTimeout(() => {
           if (!exited) child.kill('SIGKILL');
         }, KILL_GRACE_MS);
-        graceTimer.unref();
       }
-      child.stdout?.destroy();
     };
     const onAbort = (): void => stop(new ToolRunError('cancelled', { code: 'ABORT_ERR', killed: true, signal: killSignal }));
 
@@ -102,7 +108,7 @@ export const runTool: ToolRunner = (file, args, options) =>
     options.signal?.addEventListener('abort', onAbort, { once: true });
 
     child.stdout?.on('data', (chunk: Buffer) => {
-      if (settled) return;
+      if (settled || stopError) return;
       bytes += chunk.length;
       if (bytes > options.maxBytes) {
         stop(new ToolRunError('output exceeded the capture limit', { code: 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER', killed: true, signal: killSignal }));
@@ -114,16 +120,18 @@ export const runTool: ToolRunner = (file, args, options) =>
     child.on('error', (error: NodeJS.ErrnoException) => {
       exited = true;
       clearTimeout(graceTimer);
-      settle(new ToolRunError(error.message, { code: error.code ?? null, ...(error.errno !== undefined ? { errno: error.errno } : {}) }));
+      settle(stopError ?? new ToolRunError(error.message, { code: error.code ?? null, ...(error.errno !== undefined ? { errno: error.errno } : {}) }));
     });
     child.on('exit', () => {
       exited = true;
       clearTimeout(graceTimer);
+      if (stopError) settle(stopError);
     });
     child.on('close', (code, signal) => {
       exited = true;
       clearTimeout(graceTimer);
-      if (code === 0) settle(undefined, Buffer.concat(chunks).toString('utf8'));
+      if (stopError) settle(stopError);
+      else if (code === 0) settle(undefined, Buffer.concat(chunks).toString('utf8'));
       else settle(new ToolRunError(code === null ? `ended by ${signal ?? 'a signal'}` : `exit code ${code}`, { code, signal }));
     });
   });

@@ -64,8 +64,9 @@ export class PacketMetricsSupport {
     if (cached && this.now() - cached.at < CACHE_MS) return cached.answer;
 
     // Simultaneous callers share one probe; it is cancelled only when all of them have given up.
+    // A probe that every caller gave up on may still be ending its child: never join that one.
     let probe = this.pending.get(executable);
-    if (!probe) {
+    if (!probe || probe.controller.signal.aborted) {
       const controller = new AbortController();
       const created: Pending = { controller, callers: 0, cancelled: 0, answer: Promise.resolve(false) };
       created.answer = this.probe(executable, controller.signal).finally(() => {
