@@ -1,0 +1,229 @@
+// The checks a configuration must pass before a run, the copy of it that a run keeps, and the
+// redaction of every text that leaves the engine.
+import type { TestConfig } from '../../shared/types/config.ts';
+import { cameraPrivateValues, parseCameraDeviceId } from '../camera/ids.ts';
+import { VIDEO_ENCODERS } from '../encoding/index.ts';
+import { isLocalSourcePath } from '../media-probe/source-path.ts';
+import { parsePushDestination } from '../push-destination/index.ts';
+
+type Members = Record<string, unknown>;
+
+const RESOLUTIONS = ['source', '854x480', '1280x720', '1920x1080'];
+const FRAME_RATES: unknown[] = ['source', 25, 30, 60];
+
+function isObject(value: unknown): value is Members {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isIntegerIn(value: unknown, min: number, max: number): boolean {
+  return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
+}
+
+function checkInteger(value: unknown, label: string, min: number, max: number): void {
+  if (!isIntegerIn(value, min, max)) throw new Error(`${label}需要为 ${min}–${max} 的整数`);
+}
+
+export interface ValidateConfigOptions {
+  /** The platform whose camera id form is accepted (the running one by default). */
+  platform?: NodeJS.Platform | string;
+}
+
+/**
+ * Checks a configuration with the rules a run needs and returns the verified deep copy the run
+ * uses (protocol, encoder and keyframe interval filled in; push address and proxy host trimmed).
+ * The input is never changed.
+ */
+export function validateConfig(input: unknown, options: ValidateConfigOptions = {}): TestConfig {
+  let copy: unknown;
+  try {
+    copy = structuredClone(input);
+  } catch {
+    throw new Error('推流配置无效');
+  }
+  if (!isObject(copy)) throw new Error('推流配置无效');
+  const config = copy;
+
+  const provider = config.provider;
+  if (provider !== 'tencent' && provider !== 'volcengine') throw new Error('请选择云服务商');
+  const endpoints = config.endpoints;
+  if (!isObject(endpoints) || typeof endpoints[provider] !== 'string') throw new Error('请输入推流地址');
+  if (config.publishProtocol === undefined) config.publishProtocol = 'rtmp';
+  parsePushDestination(endpoints[provider], config.publishProtocol as string, provider);
+
+  const source = config.source;
+  if (source !== 'pattern' && source !== 'file' && source !== 'camera') throw new Error('请选择有效的视频源');
+  // The path is handed to FFmpeg and ffprobe: it must be a local absolute path that cannot read as an option.
+  if (source === 'file' && (typeof config.sourcePath !== 'string' || config.sourcePath === '' || !isLocalSourcePath(config.sourcePath))) {
+    throw new Error('请选择本地视频文件');
+  }
+  if (source === 'camera') parseCameraDeviceId(config.cameraDeviceId, options.platform ?? process.platform);
+
+  if (!RESOLUTIONS.includes(config.resolution as string)) throw new Error('不支持的分辨率');
+  if (!FRAME_RATES.includes(config.fps)) throw new Error('帧率需要为原始或 25 / 30 / 60 fps');
+  if (config.videoBitrateKbps !== 'source') checkInteger(config.videoBitrateKbps, '视频码率（kbps）', 100, 50000);
+  if (config.videoEncoder === undefined) config.videoEncoder = 'libx264';
+  if (config.keyframeIntervalSeconds === undefined) config.keyframeIntervalSeconds = 2;
+  if (!(VIDEO_ENCODERS as readonly unknown[]).includes(config.videoEncoder)) throw new Error('不支持的视频编码器');
+  checkInteger(config.keyframeIntervalSeconds, '关键帧间隔（秒）', 1, 10);
+  checkInteger(config.audioBitrateKbps, '音频码率（kbps）', 32, 320);
+  checkInteger(config.durationSeconds, '测试时长（秒）', 0, 86400);
+  const proxy = config.proxy;
+  if (!isObject(proxy) || typeof proxy.enabled !== 'boolean') throw new Error('代理配置无效');
+  if (typeof config.ffmpegPath !== 'string') throw new Error('FFmpeg 路径无效');
+
+  endpoints[provider] = (endpoints[provider] as string).trim();
+  if (typeof proxy.host === 'string') proxy.host = proxy.host.trim();
+  return config as unknown as TestConfig;
+}
+
+function pathSegments(url: URL): string[] {
+  return url.pathname.split('/').filter((segment) => segment !== '');
+}
+
+function parseUrl(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+/** Scheme, host, the path without its last segment, and "/[REDACTED]"; empty when it is no URL. */
+function redactAddress(address: unknown): string {
+  if (typeof address !== 'string') return '';
+  const url = parseUrl(address);
+  if (!url) return '';
+  const kept = pathSegments(url).slice(0, -1);
+  return `${url.protocol}//${url.host}/${kept.length > 0 ? `${kept.join('/')}/` : ''}[REDACTED]`;
+}
+
+/** The copy of a verified configuration that a run keeps and shows. */
+export function redactConfig(config: TestConfig): TestConfig {
+  const copy = structuredClone(config);
+  for (const provider of ['tencent', 'volcengine'] as const) {
+    copy.endpoints[provider] = redactAddress(copy.endpoints[provider]);
+  }
+  copy.proxy.username = '';
+  copy.proxy.password = '';
+  copy.cameraDeviceId = '';
+  return copy;
+}
+
+export const REDACTED = '[REDACTED]';
+export const PUSH_ADDRESS_MARKER = '[推流地址已隐藏]';
+
+function decodeComponent(text: string): string | null {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return null;
+  }
+}
+
+function encodeComponent(text: string): string | null {
+  try {
+    return encodeURIComponent(text);
+  } catch {
+    return null;
+  }
+}
+
+/** The values of a push address that must never be shown. */
+function addressValues(address: string): string[] {
+  const values = [address];
+  const url = parseUrl(address);
+  if (!url) return values;
+  const last = pathSegments(url).at(-1);
+  if (last !== undefined) {
+    values.push(last);
+    const decoded = decodeComponent(last);
+    if (decoded !== null) values.push(decoded);
+  }
+  // The query is read from the text itself: an SRT stream id stands unencoded after "?" and begins
+  // with "#", which a URL parser would take for the fragment and so lose every value behind it.
+  const query = address.indexOf('?');
+  const search = query >= 0 ? address.slice(query + 1) : url.search.slice(1);
+  for (const [, value] of new URLSearchParams(search)) {
+    values.push(value);
+    // The signature inside an SRT stream id ("#!::h=…,r=…,txSecret=…,txTime=…").
+    if (value.startsWith('#!::')) {
+      for (const field of value.slice(4).split(',')) {
+        if (field.startsWith('txSecret=')) values.push(field.slice('txSecret='.length));
+      }
+    }
+  }
+  return values;
+}
+
+/** Every private value of a configuration, longest first, each also in its URI-component form. */
+export function privateValues(config: TestConfig): string[] {
+  const collected: string[] = [];
+  const proxy = config.proxy ?? ({} as Partial<TestConfig['proxy']>);
+  const texts = (value: unknown): void => {
+    if (typeof value === 'string') collected.push(value);
+  };
+  texts(proxy.password);
+  texts(proxy.username);
+  texts(config.sourcePath);
+  texts(config.ffmpegPath);
+  collected.push(...cameraPrivateValues(config.cameraDeviceId));
+  const username = typeof proxy.username === 'string' ? proxy.username : '';
+  const password = typeof proxy.password === 'string' ? proxy.password : '';
+  if (username !== '' || password !== '') {
+    collected.push(Buffer.from(`${username}:${password}`, 'utf8').toString('base64'));
+  }
+  for (const provider of ['tencent', 'volcengine'] as const) {
+    const address = config.endpoints?.[provider];
+    if (typeof address === 'string' && address !== '') collected.push(...addressValues(address));
+  }
+
+  const withEncoded: string[] = [];
+  for (const value of collected) {
+    if (value === '') continue;
+    withEncoded.push(value);
+    const encoded = encodeComponent(value);
+    if (encoded !== null) withEncoded.push(encoded);
+  }
+  const unique = [...new Set(withEncoded)];
+  // Longest first (a stable sort keeps the order of collection among equals): a key that is part
+  // of a whole address must never leave a remainder of the address behind.
+  return unique.sort((a, b) => b.length - a.length);
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+// Markers already in the text are left alone, so that a short value never cuts into one.
+const MARKERS = /(\[REDACTED\]|\[推流地址已隐藏\])/;
+
+function replaceOutsideMarkers(text: string, replace: (piece: string) => string): string {
+  return text
+    .split(MARKERS)
+    .map((piece, index) => (index % 2 === 1 ? piece : replace(piece)))
+    .join('');
+}
+
+// A "[REDACTED]" that an earlier step left inside an address is taken with it, so that no stray
+// "]" of that marker remains behind the address marker.
+const PUSH_ADDRESS = /(?:rtmps?|srt|webrtc):\/\/(?:\[REDACTED\]|[^\s"'\]])*/gi;
+// A value that already is a marker is not taken again (that would leave "[REDACTED]]" behind).
+const SECRET_PARAMETER = /(auth_key|txSecret|txTime|sign|token|password|streamid|authorization)\s*[=:]\s*(?!\[REDACTED\]|\[推流地址已隐藏\])[^\s"'\]]+/gi;
+
+/** Hides a configuration's private values, every push address and every secret parameter in a text. */
+export function redactText(text: string, config?: TestConfig | null): string {
+  let out = String(text);
+  if (config) {
+    for (const value of privateValues(config)) {
+      if (value.length >= 3) {
+        out = replaceOutsideMarkers(out, (piece) => piece.split(value).join(REDACTED));
+      } else {
+        const pattern = new RegExp(`(?<![\\p{L}\\p{Nd}_])${escapeRegExp(value)}(?![\\p{L}\\p{Nd}_])`, 'gu');
+        out = replaceOutsideMarkers(out, (piece) => piece.replace(pattern, REDACTED));
+      }
+    }
+  }
+  out = out.replace(PUSH_ADDRESS, PUSH_ADDRESS_MARKER);
+  out = out.replace(SECRET_PARAMETER, (_match, word: string) => `${word}=${REDACTED}`);
+  return out;
+}
