@@ -1,60 +1,11 @@
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { ManualTimers } from '../../../test/e2e/playback-kit.ts';
 import { createFakeFFmpeg, type FakeBehaviour } from '../../../test/kit/fake-ffmpeg.ts';
 import { tempDir } from '../../../test/kit/temp.ts';
 import type { PlaybackState } from '../../shared/types/playback.ts';
-import { PLAYBACK_MESSAGES as M, RtmpPlayback, type PlaybackTimers, type RtmpPlaybackOptions } from './playback.ts';
-
-/** A clock the test moves; callbacks that return promises (the readiness check) are awaited. */
-class ManualTimers implements PlaybackTimers {
-  now = 0;
-  private nextId = 1;
-  private readonly items = new Map<number, { at: number; every: number | null; callback: () => unknown; ms: number }>();
-  private readonly watchers: { ms: number; resolve: () => void }[] = [];
-
-  setInterval(callback: () => unknown, ms: number): unknown {
-    return this.add(callback, ms, ms);
-  }
-  setTimeout(callback: () => unknown, ms: number): unknown {
-    return this.add(callback, ms, null);
-  }
-  clearInterval(handle: unknown): void {
-    this.items.delete(handle as number);
-  }
-  clearTimeout(handle: unknown): void {
-    this.items.delete(handle as number);
-  }
-  /** Resolves once a timer of this delay is pending. */
-  scheduled(ms: number): Promise<void> {
-    if ([...this.items.values()].some((item) => item.ms === ms)) return Promise.resolve();
-    return new Promise((resolve) => this.watchers.push({ ms, resolve }));
-  }
-  async advance(ms: number): Promise<void> {
-    const end = this.now + ms;
-    for (;;) {
-      const due = [...this.items.entries()]
-        .filter(([, item]) => item.at <= end)
-        .sort((a, b) => a[1].at - b[1].at || a[0] - b[0])[0];
-      if (!due) break;
-      const [id, item] = due;
-      this.now = item.at;
-      if (item.every === null) this.items.delete(id);
-      else item.at += item.every;
-      await item.callback();
-    }
-    this.now = end;
-  }
-  private add(callback: () => unknown, ms: number, every: number | null): number {
-    const id = this.nextId++;
-    this.items.set(id, { at: this.now + ms, every, callback, ms });
-    for (const watcher of this.watchers.filter((w) => w.ms === ms)) {
-      this.watchers.splice(this.watchers.indexOf(watcher), 1);
-      watcher.resolve();
-    }
-    return id;
-  }
-}
+import { PLAYBACK_MESSAGES as M, RtmpPlayback, type RtmpPlaybackOptions } from './playback.ts';
 
 const SOURCE = 'rtmp://pull.example.com/live/room-7f3a?txSecret=0123abcd&txTime=65F0A1B2';
 const STREAM = 'room-7f3a';
