@@ -2,3 +2,17 @@
 export type { CameraDevice } from '../../shared/types/media.ts';
 export type { CameraFormat, ParsedCameraId } from './ids.ts';
 export { INVALID_CAMERA_MESSAGE, cameraInputArgs, cameraPrivateValues, parseCameraDeviceId, windowsCameraId } from './ids.ts';
+export {
+  CAMERA_PERMISSION_MESSAGE,
+  CAMERA_UNAVAILABLE_MESSAGE,
+  LISTING_FAILED_MESSAGE,
+  NO_DEVICE_INPUT_MESSAGE,
+  UNSUPPORTED_PLATFORM_MESSAGE,
+  cameraListingArgs,
+  listCameraDevices,
+  parseCameraDevices,
+  requestCameraAccess,
+} from './listing.ts';
+export type { CameraListingOptions, CameraPermissionAsk, CameraPermissionStatus } from './listing.ts';
+export { runListing } from './run-listing.ts';
+export type { ListingRunOptions, ListingRunResult, ListingRunner } from './run-listing.ts';
