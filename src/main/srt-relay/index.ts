@@ -21,6 +21,8 @@ export interface SrtRelayOptions {
   timers?: Timers;
   /** Wall-clock milliseconds since the epoch. */
   now?: () => number;
+  /** Makes the relay's UDP sockets; the default is `dgram.createSocket`. */
+  createSocket?: (type: 'udp4' | 'udp6') => UdpSocket;
 }
 
 const systemLookup: HostLookup = (host) =>
@@ -129,8 +131,9 @@ export async function createSrtRelay(
     }
   };
 
-  const local = createSocket('udp4');
-  const remote = createSocket(target.family === 6 ? 'udp6' : 'udp4');
+  const makeSocket = options.createSocket ?? ((type: 'udp4' | 'udp6') => createSocket(type));
+  const local = makeSocket('udp4');
+  const remote = makeSocket(target.family === 6 ? 'udp6' : 'udp4');
   local.on('error', report);
   remote.on('error', report);
 
