@@ -39,8 +39,8 @@ async function silentServer(): Promise<number> {
 }
 
 /** A TLS server with the given certificate; records the server name each client asked for. */
-async function tlsServer(cert: { cert: string; key: string }): Promise<{ port: number; names: (string | false)[] }> {
-  const names: (string | false)[] = [];
+async function tlsServer(cert: { cert: string; key: string }): Promise<{ port: number; names: (string | false | null)[] }> {
+  const names: (string | false | null)[] = [];
   const server = createTlsServer(cert, (socket: TLSSocket) => {
     names.push(socket.servername);
     serverSockets.add(socket);
@@ -141,9 +141,9 @@ describe('connectTransport', () => {
       { name: 'address mismatch', host: '127.0.0.1', port: other.port, ca: authority.caCert, code: 'ERR_TLS_CERT_ALTNAME_INVALID' },
     ];
     for (const c of cases) {
-      const error = await connectTransport(endpoint(c.host, c.port, true), null, live(), c.ca ? { ca: c.ca } : {}).catch(
-        (e: unknown) => e as NodeJS.ErrnoException,
-      );
+      const error = (await connectTransport(endpoint(c.host, c.port, true), null, live(), c.ca ? { ca: c.ca } : {}).catch(
+        (e: unknown) => e,
+      )) as NodeJS.ErrnoException;
       expect(error, c.name).toBeInstanceOf(Error);
       expect(error.code, c.name).toBe(c.code);
     }
