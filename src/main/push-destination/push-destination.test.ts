@@ -9,6 +9,7 @@ import {
   validHost,
 } from './index.ts';
 import type { RtmpEndpoint, SrtDestination } from './index.ts';
+import { trimWhiteSpace } from './text.ts';
 
 const INVALID = '推流地址无效';
 const SRT_INVALID = 'SRT 推流地址无效';
@@ -61,6 +62,20 @@ describe('parsePushDestination: steps shared by every protocol', () => {
     expect(rtmp.protocol === 'rtmp' && rtmp.endpoint.playpath).toBe('key');
     expect(parsePushDestination(around(SRT_OK), 'srt', 'tencent')).toMatchObject({ host: 'live.example.com' });
     expect(parsePushDestination(around(WEBRTC_OK), 'webrtc', 'tencent')).toMatchObject({ authorization: WEBRTC_OK });
+  });
+
+  it('trims only the ends, keeping every inner run of white space, at full length', () => {
+    // Every Unicode white space character and line terminator, U+FEFF included.
+    const blanks = '\t\n\u000b\f\r \u0085\u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a\u2028\u2029\u202f\u205f\u3000\ufeff';
+    expect(trimWhiteSpace(`${blanks}a${blanks}b${blanks}`)).toBe(`a${blanks}b`);
+    expect(trimWhiteSpace(blanks)).toBe('');
+    expect(trimWhiteSpace('')).toBe('');
+    expect(trimWhiteSpace('\u0001a\u200b\ud800')).toBe('\u0001a\u200b\ud800');
+    // A long inner run next to the end of the limit (the worst case for an end-anchored pattern).
+    const inner = `a${' '.repeat(8190)}a`;
+    expect(trimWhiteSpace(inner)).toBe(inner);
+    expect(failure(() => parsePushDestination(inner, 'srt', 'tencent'))).toBe(SRT_INVALID);
+    expect(failure(() => parsePushDestination(inner, 'rtmp', 'tencent'))).toBe(INCOMPLETE);
   });
 
   it('takes RTMP for both providers, SRT and WebRTC only for Tencent Cloud', () => {

@@ -4,8 +4,20 @@ import { isIPv6 } from 'node:net';
 const WHITE_SPACE = /[\s\u0085]/u;
 const CONTROL = /[\u0000-\u001f\u007f]/u;
 
+const WHITE_SPACE_UNIT = /^[\s\u0085]$/u;
+
+/**
+ * Removes leading and trailing white space. Walks in from both ends instead of using a regular
+ * expression anchored at the end, which backtracks over every inner run of white space and takes
+ * quadratic time on a long address (addresses also come from the back end's catalog).
+ */
 export function trimWhiteSpace(text: string): string {
-  return text.replace(/^[\s\u0085]+|[\s\u0085]+$/gu, '');
+  let start = 0;
+  let end = text.length;
+  // Every white space character is a single UTF-16 unit, so unit-wise tests are exact.
+  while (start < end && WHITE_SPACE_UNIT.test(text[start]!)) start += 1;
+  while (end > start && WHITE_SPACE_UNIT.test(text[end - 1]!)) end -= 1;
+  return text.slice(start, end);
 }
 
 export function hasWhiteSpaceOrControl(text: string): boolean {
