@@ -44,6 +44,9 @@ export async function startHlsServer(options: HlsServerOptions): Promise<HlsServ
     server.once('error', onError);
     server.listen(0, '127.0.0.1', () => {
       server.off('error', onError);
+      // A later accept failure (say, out of file descriptors) must not bring the process down;
+      // the player just gets no answer and the pipeline's own checks carry on.
+      server.on('error', () => undefined);
       resolve();
     });
   });
