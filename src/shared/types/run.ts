@@ -1,5 +1,8 @@
 // The record of one push test run and the engine state that the page receives.
-import type { TestConfig, VideoEncoderId } from './config.ts';
+import type { TestConfig } from './config.ts';
+import type { RunEncoding } from './media.ts';
+
+export type { BitrateSource, RunEncoding } from './media.ts';
 
 /** The class of a failed run; the page labels it and the takeover controller acts on "duplicate". */
 export type PushFailureKind = 'duplicate' | 'authentication' | 'stalled' | 'source' | 'connection' | 'encoding' | 'unknown';
@@ -28,22 +31,6 @@ export interface RunLogEntry {
   timestamp: number;
   level: RunLogLevel;
   message: string;
-}
-
-/** Where the run's target video bitrate came from. */
-export type BitrateSource = 'configured' | 'stream' | 'estimate' | 'fallback';
-
-/** The encoding a run actually uses, resolved from its configuration and, for a file, the probed media. */
-export interface RunEncoding {
-  /** Output frame rate; fractional only when it follows a file's own rate. */
-  fps: number;
-  /** Target video bitrate in kbit/s. */
-  videoBitrateKbps: number;
-  videoEncoder: VideoEncoderId;
-  keyframeIntervalSeconds: number;
-  /** Width "x" height; absent when a file keeps its own size and the probe gave none. */
-  resolution?: string;
-  bitrateSource: BitrateSource;
 }
 
 /** The health part of a sample. Relay-based members are null until the relay's path to the ingest is up. */

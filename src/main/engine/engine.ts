@@ -1,0 +1,715 @@
+// Push test runs, one at a time: start, watch, sample, probe, finish, history.
+import type { ChildProcess } from 'node:child_process';
+import type { Readable } from 'node:stream';
+import type { TestConfig } from '../../shared/types/config.ts';
+import type { MediaProbeResult } from '../media-probe/types.ts';
+import type { RunEncoding } from '../../shared/types/media.ts';
+import {
+  MAX_HISTORY_RUNS,
+  MAX_RUN_LOGS,
+  MAX_RUN_SAMPLES,
+  type EngineStatus,
+  type LiveState,
+  type PushFailureKind,
+  type RunIdentity,
+  type RunLogEntry,
+  type RunLogLevel,
+  type RunSample,
+  type TestRun,
+} from '../../shared/types/run.ts';
+import type { EncodingProgress } from '../packet-metrics/index.ts';
+import type { PushDestination } from '../push-destination/index.ts';
+import type { PublishRelay, RelayDiagnostics } from '../transport/index.ts';
+import { classifyPushFailure, publishingFailureReason, STARTUP_TIMEOUT_MESSAGE } from './classify.ts';
+import { ffmpegLineLevel, ffmpegLogMessage } from './ffmpeg-log.ts';
+import { readLines } from './lines.ts';
+import { buildSample, finalStatisticsLine, keyframeStatistics, plain, statisticsLine } from './sampling.ts';
+import { defaultSeams, type PacketTracker, type ProcessSampler, type StreamEngineSeams } from './seams.ts';
+
+export const BUSY_MESSAGE = '已有测试运行中，请先停止当前测试';
+export const SOURCE_UNREADABLE_MESSAGE = '本地视频文件不存在或不可读取';
+export const STALL_MESSAGE = '推流进度停滞超过 20 秒，连接可能已中断';
+export const WEBRTC_UNSUPPORTED_MESSAGE = '当前 FFmpeg 不支持 WebRTC / WHIP，请选择带 WHIP 的 FFmpeg 8 或更新版本';
+export const SRT_UNSUPPORTED_MESSAGE = '当前 FFmpeg 不支持 SRT，请选择包含 libsrt 的 FFmpeg';
+export const ENCODER_UNAVAILABLE_PREFIX = '视频编码器不可用：';
+export { STARTUP_TIMEOUT_MESSAGE };
+
+const SAMPLE_INTERVAL_MS = 1000;
+const RESOURCE_INTERVAL_MS = 5000;
+const STARTUP_LIMIT_MS = 30_000;
+const WATCHDOG_INTERVAL_MS = 2000;
+const STALL_LIMIT_MS = 20_000;
+const PROBE_INTERVAL_MS = 10_000;
+const KILL_GRACE_MS = 2500;
+const STATISTICS_INTERVAL_MS = 10_000;
+const FAILURE_CONTEXT_LINES = 30;
+const MAX_TELEMETRY_BYTES = 1_073_741_824;
+
+export interface StreamEngineOptions {
+  /** Finds the FFmpeg to run for the run's custom path (empty: automatic discovery). */
+  ffmpegPath: (customPath: string) => Promise<string | null | undefined>;
+  /** The stored history, newest first; the first 20 are kept. */
+  initialHistory?: readonly TestRun[];
+  /** Each new log entry, the run's identity and its full, unredacted configuration. */
+  onLog?: (entry: RunLogEntry, run: RunIdentity, config: TestConfig) => void;
+  /** The state after every change. */
+  onState: (state: LiveState) => void;
+  /** The history after each run ends. */
+  onHistory?: (history: TestRun[]) => void;
+  /** Collaborators that tests replace; production uses the defaults. */
+  seams?: Partial<StreamEngineSeams>;
+}
+
+interface RunTimers {
+  sample: unknown;
+  resource: unknown;
+  startup: unknown;
+  watchdog: unknown;
+  probe: unknown;
+}
+
+/** Everything the engine holds for one run; a new start makes a new one. */
+class RunContext {
+  run: TestRun;
+  /** The ended run as it is shared with every copy of the state (deep-frozen). */
+  ended: TestRun | null = null;
+  /** The verified configuration; kept for the start's own error message. */
+  readonly config: TestConfig;
+  /** The active configuration: none once the run has ended. */
+  active: TestConfig | null;
+  readonly cancel = new AbortController();
+  destination: PushDestination | null = null;
+  child: ChildProcess | null = null;
+  childClosed: Promise<void> | null = null;
+  relay: PublishRelay | null = null;
+  timers: RunTimers = { sample: null, resource: null, startup: null, watchdog: null, probe: null };
+  sampler: ProcessSampler | null = null;
+  cpuPercent: number | null = null;
+  memoryMb: number | null = null;
+  progress: EncodingProgress | null = null;
+  outputFps: number | null = null;
+  lastProgressAt = 0;
+  encodingStart = 0;
+  lastBytes = 0;
+  lastSampleAt: number;
+  lastStatisticsAt: number;
+  encodedPacketBytes = 0;
+  packets: PacketTracker;
+  packetTelemetry = false;
+  connectionRttMs: number | null = null;
+  icmpLossPercent: number | null = null;
+  probeRunning = false;
+  stopRequested = false;
+  finishing: Promise<void> | null = null;
+
+  constructor(run: TestRun, config: TestConfig, packets: PacketTracker, now: number) {
+    this.run = run;
+    this.config = config;
+    this.active = config;
+    this.packets = packets;
+    this.lastSampleAt = now;
+    this.lastStatisticsAt = run.startedAt;
+  }
+}
+
+function busy(status: EngineStatus): boolean {
+  return status === 'starting' || status === 'running' || status === 'stopping';
+}
+
+function hasEnded(run: TestRun): boolean {
+  return run.status === 'completed' || run.status === 'failed';
+}
+
+function deepFreeze<T>(value: T): T {
+  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const member of Object.values(value as object)) deepFreeze(member);
+  }
+  return value;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+/**
+ * A copy of the running run that the receiver cannot use to change the engine's run: samples, log
+ * entries, the configuration and the encoding never change once made, so they are frozen and shared.
+ */
+function copyRunningRun(run: TestRun): TestRun {
+  return { ...run, samples: run.samples.slice(), logs: run.logs.slice(), diagnostics: { ...run.diagnostics } };
+}
+
+function providerName(config: TestConfig): string {
+  return config.provider === 'volcengine' ? '火山云' : '腾讯云';
+}
+
+function sizeLabel(config: TestConfig): string {
+  if (config.resolution !== 'source') return config.resolution;
+  if (config.source === 'file') return '跟随原视频';
+  if (config.source === 'camera') return '1280x720（摄像头）';
+  return '1280x720（测试信号）';
+}
+
+function audioSource(config: TestConfig): string {
+  if (config.source === 'file') return 'original-track-or-silent';
+  if (config.source === 'camera') return 'silent';
+  return '1kHz-test-tone';
+}
+
+export class StreamEngine {
+  private readonly options: StreamEngineOptions;
+  private readonly s: StreamEngineSeams;
+  private status: EngineStatus = 'idle';
+  private ctx: RunContext | null = null;
+  private history: TestRun[];
+  private startEpoch = 0;
+
+  constructor(options: StreamEngineOptions) {
+    this.options = options;
+    this.s = { ...defaultSeams(), ...options.seams };
+    this.history = (options.initialHistory ?? []).slice(0, MAX_HISTORY_RUNS).map((run) => deepFreeze(structuredClone(run)));
+  }
+
+  /** A copy of the state; ended runs are shared deep-frozen, the running run is copied. */
+  getState(): LiveState {
+    const ctx = this.ctx;
+    let currentRun: TestRun | null = null;
+    if (ctx) currentRun = ctx.ended ?? copyRunningRun(ctx.run);
+    return { status: this.status, currentRun, history: this.history.slice() };
+  }
+
+  publish(): void {
+    try {
+      this.options.onState(this.getState());
+    } catch {
+      // A failing listener must not break the run it is told about.
+    }
+  }
+
+  async start(input: TestConfig): Promise<void> {
+    if (busy(this.status)) throw new Error(BUSY_MESSAGE);
+    this.startEpoch += 1;
+    const attempt = this.startEpoch;
+    const config = this.s.validateConfig(input);
+    if (config.source === 'file') {
+      const readable = await this.s.sourceReadable(config.sourcePath);
+      if (!readable) {
+        if (this.startEpoch !== attempt) return;
+        throw new Error(SOURCE_UNREADABLE_MESSAGE);
+      }
+    }
+    if (this.startEpoch !== attempt) return;
+    if (busy(this.status)) throw new Error(BUSY_MESSAGE);
+
+    const clock = this.s.clock;
+    const startedAt = clock.now();
+    const run: TestRun = {
+      id: this.s.randomUUID(),
+      startedAt,
+      endedAt: null,
+      status: 'starting',
+      config: deepFreeze(this.s.redactConfig(config)),
+      samples: [],
+      logs: [],
+      error: null,
+      diagnostics: { firstProgressAt: null, unexpectedDisconnects: 0, failureKind: null },
+    };
+    const packets = this.s.createPacketMetrics();
+    packets.reset();
+    const ctx = new RunContext(run, config, packets, startedAt);
+    this.ctx = ctx;
+    this.status = 'starting';
+
+    this.log(
+      'info',
+      `[session] 准备${providerName(config)}推流 · ${sizeLabel(config)} / ${config.fps === 'source' ? '原始' : config.fps} fps / ` +
+        `${config.videoBitrateKbps === 'source' ? '原始' : config.videoBitrateKbps} kbps`,
+    );
+    this.log('info', '[rtmp] 直连推流；ICMP 探测丢包独立于 RTMP/TCP 传输，不代表视频包丢失');
+
+    try {
+      await this.launch(ctx);
+    } catch (error) {
+      if (ctx.stopRequested) return;
+      const message = messageOf(error);
+      await this.finishRun(ctx, message);
+      throw new Error(this.s.redactText(message, config));
+    }
+  }
+
+  /** True when a start must give up quietly: stopped, replaced or finished meanwhile. */
+  private overtaken(ctx: RunContext): boolean {
+    return ctx.stopRequested || this.ctx !== ctx || ctx.cancel.signal.aborted;
+  }
+
+  private async launch(ctx: RunContext): Promise<void> {
+    const s = this.s;
+    const config = ctx.config;
+    const run = ctx.run;
+    const signal = ctx.cancel.signal;
+    const protocol = config.publishProtocol;
+
+    const executable = await this.options.ffmpegPath(config.ffmpegPath);
+    if (this.overtaken(ctx)) return;
+    if (!executable) throw new Error(s.ffmpegFailureMessage('missing'));
+
+    const destination = s.parsePushDestination(config.endpoints[config.provider], protocol, config.provider);
+    ctx.destination = destination;
+
+    if (protocol === 'srt' || protocol === 'webrtc') {
+      const capabilities = await s.getPublishCapabilities(executable);
+      if (this.overtaken(ctx)) return;
+      if (!capabilities[protocol]) throw new Error(protocol === 'webrtc' ? WEBRTC_UNSUPPORTED_MESSAGE : SRT_UNSUPPORTED_MESSAGE);
+    }
+
+    let media: MediaProbeResult | null = null;
+    if (config.source === 'file') {
+      media = await s.probeMedia(executable, config.sourcePath, signal);
+      if (this.overtaken(ctx)) return;
+    }
+
+    const encoding: RunEncoding = s.resolveEncoding(config, media);
+    if (encoding.videoEncoder !== 'libx264') {
+      const encoders = await s.getVideoEncoders(executable);
+      if (this.overtaken(ctx)) return;
+      const status = encoders.find((entry) => entry.id === encoding.videoEncoder);
+      if (!status || !status.available) throw new Error(`${ENCODER_UNAVAILABLE_PREFIX}${encoding.videoEncoder}`);
+    }
+    run.encoding = deepFreeze(structuredClone(encoding));
+
+    const telemetry = await s.supportsPacketMetrics(executable, signal);
+    if (this.overtaken(ctx)) return;
+    ctx.packetTelemetry = telemetry;
+
+    this.logEncoderNotes(config, media, encoding, telemetry);
+    this.log(
+      'info',
+      `[encoder] source=${config.source}; video=H.264/${encoding.videoEncoder}; resolution=${encoding.resolution ?? 'source'}` +
+        `; fps=${plain(encoding.fps)}; target_video_kbps=${plain(encoding.videoBitrateKbps)}; bitrate_source=${encoding.bitrateSource}` +
+        `; keyframe_interval_seconds=${plain(encoding.keyframeIntervalSeconds)}; audio=${protocol === 'webrtc' ? 'Opus' : 'AAC'}/` +
+        `${config.audioBitrateKbps}kbps/48000Hz/stereo; audio_source=${audioSource(config)}` +
+        `; duration_seconds=${config.durationSeconds === 0 ? 'manual' : config.durationSeconds}`,
+    );
+    const secure = destination.protocol === 'rtmp' && destination.endpoint.secure;
+    this.log(
+      'info',
+      `[${protocol}] protocol=${secure ? 'RTMPS' : protocol.toUpperCase()}; destination=${destination.host}:${destination.port}` +
+        '; route=direct; stream_path=[REDACTED]',
+    );
+
+    const relay = await this.openRelay(ctx, destination);
+    if (protocol === 'webrtc') this.log('info', '[whip] 正在建立 WebRTC / WHIP 会话；网络发送带宽暂不采集');
+    if (this.overtaken(ctx)) {
+      await relay.close();
+      return;
+    }
+    ctx.relay = relay;
+
+    this.startChild(ctx, executable, encoding, relay);
+  }
+
+  private logEncoderNotes(config: TestConfig, media: MediaProbeResult | null, encoding: RunEncoding, telemetry: boolean): void {
+    if (!telemetry) this.log('warn', '[encoder] 当前 FFmpeg 不支持关键帧逐包采集，实测关键帧间隔不可用');
+    if (config.source !== 'file') return;
+    if (config.fps === 'source' && (media === null || media.fps === null || media.fps === undefined)) {
+      this.log('warn', '[encoder] 无法读取原始帧率，使用 30 fps');
+    }
+    if (config.videoBitrateKbps === 'source' && encoding.bitrateSource === 'fallback') {
+      this.log('warn', '[encoder] 无法读取原始视频码率，使用 2500 kbps');
+    }
+    if (config.videoBitrateKbps === 'source' && encoding.bitrateSource === 'estimate') {
+      this.log('info', '[encoder] 原视频码率来自前 5 秒视频数据包估算');
+    }
+  }
+
+  private openRelay(ctx: RunContext, destination: PushDestination): Promise<PublishRelay> {
+    const onTransportError = (error: Error) => {
+      if (this.ctx === ctx && !ctx.stopRequested) void this.finishRun(ctx, messageOf(error));
+    };
+    let relay: PublishRelay | null = null;
+    const takeConnectionTime = (line: string) => () => {
+      if (this.ctx !== ctx || relay === null) return;
+      ctx.connectionRttMs = relay.connectionRttMs;
+      this.log('info', line);
+    };
+    let opening: Promise<PublishRelay>;
+    if (destination.protocol === 'webrtc') {
+      opening = this.s.createWhipRelay(destination, takeConnectionTime('[whip] WHIP 信令已建立；连接延迟记录信令协商耗时'));
+    } else if (destination.protocol === 'srt') {
+      opening = this.s.createSrtRelay(destination, onTransportError);
+    } else {
+      opening = this.s.createRelay(destination.endpoint, ctx.config.proxy, onTransportError, takeConnectionTime('[rtmp] 目标连接已建立，正在等待推流确认'));
+    }
+    return opening.then((handle) => {
+      relay = handle;
+      return handle;
+    });
+  }
+
+  private startChild(ctx: RunContext, executable: string, encoding: RunEncoding, relay: PublishRelay): void {
+    const s = this.s;
+    const clock = s.clock;
+    const config = ctx.config;
+    const run = ctx.run;
+    const webrtc = config.publishProtocol === 'webrtc';
+    const args = s.buildFFmpegArgs(config, relay.port, encoding, webrtc ? relay.url : undefined, ctx.packetTelemetry);
+    const fourthPipe = ctx.packetTelemetry || webrtc;
+    const child = s.spawn(executable, args, {
+      windowsHide: true,
+      shell: false,
+      env: s.mediaToolEnvironment(executable),
+      stdio: fourthPipe ? ['pipe', 'pipe', 'pipe', 'pipe'] : ['pipe', 'pipe', 'pipe'],
+    });
+    ctx.child = child;
+    ctx.childClosed = new Promise<void>((resolve) => child.once('close', () => resolve()));
+    // Writing to a child that is gone must not become an uncaught error.
+    child.stdin?.on('error', () => {});
+    if (fourthPipe) {
+      const telemetry = child.stdio[3] as Readable | null | undefined;
+      readLines(telemetry, (line) => this.acceptTelemetry(ctx, line));
+    }
+
+    if (child.pid !== undefined) {
+      this.log('info', `[ffmpeg] Process started: pid=${child.pid}`);
+      ctx.sampler = s.createProcessSampler(child.pid);
+      const collect = () => void this.collectProcessMetrics(ctx);
+      collect();
+      ctx.timers.resource = clock.setInterval(collect, RESOURCE_INTERVAL_MS);
+    }
+
+    const now = clock.now();
+    ctx.lastProgressAt = now;
+    ctx.lastSampleAt = now;
+    ctx.timers.sample = clock.setInterval(() => this.sampleRun(run), SAMPLE_INTERVAL_MS);
+
+    let block = new Map<string, string>();
+    readLines(child.stdout, (line) => {
+      const equals = line.indexOf('=');
+      if (equals < 0) return;
+      block.set(line.slice(0, equals), line.slice(equals + 1));
+      if (line.startsWith('progress=')) {
+        const complete = block;
+        block = new Map();
+        this.acceptProgress(complete, run);
+      }
+    });
+    readLines(child.stderr, (line) => this.acceptFFmpegLine(ctx, line));
+
+    let launchFailed = false;
+    child.on('error', (error: unknown) => {
+      if (launchFailed) return;
+      launchFailed = true;
+      if (this.ctx === ctx) void this.finishRun(ctx, s.ffmpegFailureMessage(s.ffmpegLaunchFailureCode(error)));
+    });
+    child.once('close', (code: number | null, signal: NodeJS.Signals | null) => this.onChildClose(ctx, code, signal));
+
+    ctx.timers.startup = clock.setTimeout(() => {
+      if (this.ctx === ctx && run.status === 'starting') void this.finishRun(ctx, STARTUP_TIMEOUT_MESSAGE);
+    }, STARTUP_LIMIT_MS);
+    ctx.timers.watchdog = clock.setInterval(() => {
+      if (this.ctx === ctx && run.status === 'running' && clock.now() - ctx.lastProgressAt > STALL_LIMIT_MS) {
+        void this.finishRun(ctx, STALL_MESSAGE);
+      }
+    }, WATCHDOG_INTERVAL_MS);
+    const destination = ctx.destination!;
+    void this.probe(destination, config, true);
+    ctx.timers.probe = clock.setInterval(() => {
+      if (this.ctx === ctx) void this.probe(destination, config, false);
+    }, PROBE_INTERVAL_MS);
+  }
+
+  private async collectProcessMetrics(ctx: RunContext): Promise<void> {
+    const sampler = ctx.sampler;
+    if (!sampler) return;
+    const signal = ctx.cancel.signal;
+    let metrics: { cpuPercent: number | null; memoryMb: number | null };
+    try {
+      metrics = await sampler.sample(signal);
+    } catch {
+      metrics = { cpuPercent: null, memoryMb: null };
+    }
+    if (this.ctx !== ctx || signal.aborted) return;
+    ctx.cpuPercent = metrics.cpuPercent;
+    ctx.memoryMb = metrics.memoryMb;
+  }
+
+  private acceptTelemetry(ctx: RunContext, line: string): void {
+    if (this.ctx !== ctx || ctx.stopRequested || hasEnded(ctx.run)) return;
+    if (ctx.packetTelemetry) {
+      ctx.packets.accept(line);
+      ctx.encodedPacketBytes = ctx.packets.getSnapshot().encodedBytes;
+      return;
+    }
+    const match = /^encoded_size=(\d+)$/.exec(line);
+    if (!match) return;
+    const size = Number(match[1]);
+    if (Number.isSafeInteger(size) && size < MAX_TELEMETRY_BYTES) ctx.encodedPacketBytes += size;
+  }
+
+  private acceptFFmpegLine(ctx: RunContext, line: string): void {
+    if (this.ctx !== ctx || line.trim() === '') return;
+    const level = ffmpegLineLevel(line);
+    // Redact first, then cut: a cut must never leave part of a secret in the clear.
+    this.appendLog(ctx, level, ffmpegLogMessage(this.s.redactText(line, ctx.active)));
+  }
+
+  private onChildClose(ctx: RunContext, code: number | null, signal: NodeJS.Signals | null): void {
+    if (this.ctx !== ctx || hasEnded(ctx.run)) return;
+    const failed = code !== null && code !== 0 && !ctx.stopRequested;
+    this.log(failed ? 'warn' : 'info', `[ffmpeg] Process exited: code=${code ?? 'none'}; signal=${signal ?? 'none'}`);
+    if (ctx.stopRequested || code === 0) void this.finishRun(ctx, undefined);
+    else void this.finishRun(ctx, publishingFailureReason(ctx.run.logs, code));
+  }
+
+  /** Takes one complete FFmpeg progress block of the run. */
+  acceptProgress(block: ReadonlyMap<string, string>, run: TestRun): void {
+    const ctx = this.ctx;
+    if (!ctx || ctx.run !== run || ctx.stopRequested || ctx.finishing !== null || hasEnded(run)) return;
+    const progress = this.s.parseProgressBlock(block);
+    if (progress.frames === 0) return;
+    const now = this.s.clock.now();
+    if (ctx.progress !== null && now > ctx.lastProgressAt) {
+      ctx.outputFps = (Math.max(0, progress.frames - ctx.progress.frames) * 1000) / (now - ctx.lastProgressAt);
+    }
+    ctx.lastProgressAt = now;
+    ctx.progress = progress;
+    if (ctx.encodingStart === 0) ctx.encodingStart = now - progress.mediaTimeSeconds * 1000;
+    if (run.status === 'starting') {
+      run.diagnostics.firstProgressAt = now;
+      run.status = 'running';
+      this.status = 'running';
+      this.s.clock.clearTimeout(ctx.timers.startup);
+      ctx.timers.startup = null;
+      this.log('info', '[rtmp] 推流已产生编码进度，开始记录质量指标');
+      this.sampleRun(run);
+    }
+  }
+
+  /** Takes one sample of the run when it is the current run and has not ended. */
+  sampleRun(run: TestRun): void {
+    const ctx = this.ctx;
+    if (!ctx || ctx.run !== run || hasEnded(run)) return;
+    const now = this.s.clock.now();
+    if (now <= ctx.lastSampleAt) return;
+    const relay = ctx.relay;
+    const packets = ctx.packets.getSnapshot();
+    const sample = buildSample({
+      now,
+      startedAt: run.startedAt,
+      protocol: ctx.config.publishProtocol,
+      progress: ctx.progress,
+      lastProgressAt: ctx.lastProgressAt,
+      outputFps: ctx.outputFps,
+      encodingStart: ctx.encodingStart,
+      encodedPacketBytes: ctx.encodedPacketBytes,
+      relay: relay ? { bytesSent: relay.bytesSent, connectionRttMs: relay.connectionRttMs, diagnostics: relay.diagnostics } : null,
+      lastBytes: ctx.lastBytes,
+      lastSampleAt: ctx.lastSampleAt,
+      connectionRttMs: ctx.connectionRttMs,
+      icmpLossPercent: ctx.icmpLossPercent,
+      packets,
+      cpuPercent: ctx.cpuPercent,
+      memoryMb: ctx.memoryMb,
+    });
+    ctx.lastBytes = sample.bytesSent;
+    ctx.lastSampleAt = now;
+    run.samples.push(deepFreeze(sample));
+    if (run.samples.length > MAX_RUN_SAMPLES) run.samples.splice(0, run.samples.length - MAX_RUN_SAMPLES);
+    if (now - ctx.lastStatisticsAt >= STATISTICS_INTERVAL_MS) {
+      ctx.lastStatisticsAt = now;
+      this.log('info', statisticsLine(sample, packets));
+    }
+    this.publish();
+  }
+
+  /** The measured keyframe fields of the current run. */
+  keyframeStatistics(): string {
+    const packets = this.ctx?.packets.getSnapshot() ?? { encodedBytes: 0, keyframeIntervalSeconds: null, keyframeIntervalFrames: null };
+    return keyframeStatistics(packets);
+  }
+
+  /** One probe pass: connection time (RTMP/RTMPS, not in the initial pass) and ICMP loss. Never fails. */
+  async probe(destination: PushDestination, config: TestConfig, initial: boolean): Promise<void> {
+    const ctx = this.ctx;
+    if (!ctx || ctx.probeRunning || ctx.stopRequested || hasEnded(ctx.run)) return;
+    ctx.probeRunning = true;
+    const signal = ctx.cancel.signal;
+    try {
+      const connection: Promise<number | null> =
+        destination.protocol === 'rtmp' && !initial
+          ? this.s.connectTransport(destination.endpoint, config.proxy, signal).then(({ socket, rttMs }) => {
+              // The probe only measures: its connection is closed at once, whatever happens next.
+              socket.destroy();
+              return rttMs;
+            })
+          : Promise.resolve(null);
+      const loss = this.s.probeIcmpLoss(destination.host, signal);
+      const [rtt, icmp] = await Promise.allSettled([connection, loss]);
+      if (this.ctx !== ctx || signal.aborted) return;
+      if (rtt.status === 'fulfilled' && rtt.value !== null) ctx.connectionRttMs = rtt.value;
+      ctx.icmpLossPercent = icmp.status === 'fulfilled' ? icmp.value : null;
+    } catch {
+      // A probe never fails the run.
+    } finally {
+      ctx.probeRunning = false;
+    }
+  }
+
+  /** Adds an entry to the current run's log. */
+  log(level: RunLogLevel, message: string): void {
+    const ctx = this.ctx;
+    if (!ctx) return;
+    this.appendLog(ctx, level, this.s.redactText(message, ctx.active));
+  }
+
+  private appendLog(ctx: RunContext, level: RunLogLevel, redacted: string): void {
+    const run = ctx.run;
+    if (this.ctx !== ctx || hasEnded(run)) return;
+    const entry: RunLogEntry = Object.freeze({ timestamp: this.s.clock.now(), level, message: redacted });
+    run.logs.push(entry);
+    const onLog = this.options.onLog;
+    if (onLog && ctx.active) {
+      try {
+        onLog({ ...entry }, { id: run.id, startedAt: run.startedAt }, structuredClone(ctx.active));
+      } catch {
+        // The push log store failing must not change the run.
+      }
+    }
+    if (run.logs.length > MAX_RUN_LOGS) run.logs.splice(0, run.logs.length - MAX_RUN_LOGS);
+    this.publish();
+  }
+
+  /** Ends the current run once; later calls give the same operation. */
+  finish(error?: string | null): Promise<void> {
+    const ctx = this.ctx;
+    if (!ctx) return Promise.resolve();
+    return this.finishRun(ctx, error ?? undefined);
+  }
+
+  private finishRun(ctx: RunContext, error: string | undefined): Promise<void> {
+    if (ctx.finishing) return ctx.finishing;
+    if (this.ctx !== ctx || hasEnded(ctx.run)) return Promise.resolve();
+    // Marked before any step runs, so that a listener called from inside cannot begin a second one.
+    ctx.finishing = Promise.resolve().then(() => this.runFinish(ctx, error));
+    return ctx.finishing;
+  }
+
+  private async runFinish(ctx: RunContext, error: string | undefined): Promise<void> {
+    const s = this.s;
+    const clock = s.clock;
+    const run = ctx.run;
+    this.sampleRun(run);
+    const endedAt = clock.now();
+
+    let failureKind: PushFailureKind | null = null;
+    if (error !== undefined) {
+      const recent = run.logs.filter((entry) => entry.level === 'error').slice(-FAILURE_CONTEXT_LINES).map((entry) => entry.message);
+      failureKind = classifyPushFailure([error, ...recent].join('\n'));
+      run.diagnostics.failureKind = failureKind;
+      if (run.diagnostics.firstProgressAt !== null && failureKind === 'connection') run.diagnostics.unexpectedDisconnects = 1;
+    }
+
+    ctx.cancel.abort();
+    for (const name of ['sample', 'resource', 'watchdog', 'probe'] as const) {
+      clock.clearInterval(ctx.timers[name]);
+      ctx.timers[name] = null;
+    }
+    clock.clearTimeout(ctx.timers.startup);
+    ctx.timers.startup = null;
+    ctx.sampler = null;
+
+    const child = ctx.child;
+    ctx.child = null;
+    if (child && child.exitCode === null && child.signalCode === null) await this.endChild(child, ctx.childClosed);
+
+    const relay = ctx.relay;
+    let bytesSent = ctx.lastBytes;
+    let diagnostics: RelayDiagnostics | null = null;
+    if (relay) {
+      bytesSent = relay.bytesSent;
+      diagnostics = relay.diagnostics;
+      try {
+        await relay.close();
+      } catch {
+        // The run ends whatever the relay's close says.
+      }
+      ctx.relay = null;
+    }
+
+    run.endedAt = endedAt;
+    run.error = error === undefined ? null : s.redactText(error, ctx.active);
+    const lastSample: RunSample | undefined = run.samples[run.samples.length - 1];
+    this.log(
+      'info',
+      finalStatisticsLine({
+        protocol: ctx.config.publishProtocol,
+        startedAt: run.startedAt,
+        endedAt,
+        bytesSent,
+        diagnostics,
+        progress: ctx.progress,
+        lastSampleBitrateKbps: lastSample ? lastSample.bitrateKbps : null,
+        result: error !== undefined ? 'failed' : ctx.stopRequested ? 'stopped' : 'completed',
+        failureKind,
+        packets: ctx.packets.getSnapshot(),
+      }),
+    );
+    if (error !== undefined) this.log('error', `[session] 测试失败：${error}`);
+    else this.log('info', '[session] 测试结束，记录已保存');
+
+    run.status = error !== undefined ? 'failed' : 'completed';
+    this.status = run.status;
+    const ended = deepFreeze(structuredClone(run));
+    ctx.ended = ended;
+    this.history = [ended, ...this.history.filter((entry) => entry.id !== ended.id)].slice(0, MAX_HISTORY_RUNS);
+    if (this.options.onHistory) {
+      try {
+        this.options.onHistory(this.history.slice());
+      } catch {
+        // Storing the history is the listener's business; the run has ended either way.
+      }
+    }
+    ctx.active = null;
+    this.publish();
+  }
+
+  /** SIGTERM, then SIGKILL when the child has not closed within 2.5 s. */
+  private async endChild(child: ChildProcess, closed: Promise<void> | null): Promise<void> {
+    const clock = this.s.clock;
+    try {
+      child.kill('SIGTERM');
+    } catch {
+      // already gone
+    }
+    let timer: unknown = null;
+    const limit = new Promise<'limit'>((resolve) => {
+      timer = clock.setTimeout(() => resolve('limit'), KILL_GRACE_MS);
+    });
+    const outcome = await Promise.race([(closed ?? Promise.resolve()).then(() => 'closed' as const), limit]);
+    clock.clearTimeout(timer);
+    if (outcome === 'limit') {
+      try {
+        child.kill('SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+  }
+
+  async stop(): Promise<void> {
+    this.startEpoch += 1;
+    const ctx = this.ctx;
+    if (!busy(this.status) || !ctx) return;
+    ctx.stopRequested = true;
+    this.status = 'stopping';
+    if (!hasEnded(ctx.run)) ctx.run.status = 'stopping';
+    this.log('info', '[session] 正在停止推流并生成测试记录');
+    await this.finishRun(ctx, undefined);
+  }
+
+  dispose(): Promise<void> {
+    return this.stop();
+  }
+}

@@ -1,0 +1,196 @@
+// Helpers for the engine's tests: a clock whose time only moves when the test says so, a relay
+// stand-in, and a recorder of the states, logs and histories the engine hands out.
+import type { EngineClock } from '../../src/main/engine/index.ts';
+import type { LiveState, RunIdentity, RunLogEntry, TestRun } from '../../src/shared/types/run.ts';
+import type { TestConfig } from '../../src/shared/types/config.ts';
+import type { PublishRelay, RelayDiagnostics } from '../../src/main/transport/index.ts';
+
+interface FakeTimer {
+  at: number;
+  fire: () => void;
+  every: number | null;
+}
+
+/** Wall clock and timers under the test's control: `advance` fires what falls due, in order. */
+export class FakeClock implements EngineClock {
+  private current: number;
+  private seq = 0;
+  private readonly timers = new Map<number, FakeTimer>();
+
+  /** Timers for which `suppress` says true are accepted but never fire. */
+  constructor(
+    start = 1_767_000_000_000,
+    private readonly suppress: (ms: number, repeating: boolean) => boolean = () => false,
+  ) {
+    this.current = start;
+  }
+
+  now = (): number => this.current;
+
+  setTimeout = (fire: () => void, ms: number): unknown => this.add(fire, ms, null);
+  setInterval = (fire: () => void, ms: number): unknown => this.add(fire, ms, Math.max(1, ms));
+  clearTimeout = (handle: unknown): void => {
+    this.timers.delete(handle as number);
+  };
+  clearInterval = (handle: unknown): void => {
+    this.timers.delete(handle as number);
+  };
+
+  private add(fire: () => void, ms: number, every: number | null): number {
+    this.seq += 1;
+    if (this.suppress(ms, every !== null)) return this.seq;
+    this.timers.set(this.seq, { at: this.current + Math.max(0, ms), fire, every });
+    return this.seq;
+  }
+
+  /** Timers still set (intervals and time-outs). */
+  pending(): number {
+    return this.timers.size;
+  }
+
+  /** Moves time on by `ms`, firing every timer that falls due and letting its work settle. */
+  async advance(ms: number): Promise<void> {
+    const target = this.current + ms;
+    for (;;) {
+      let nextId: number | null = null;
+      let next: FakeTimer | null = null;
+      for (const [id, timer] of this.timers) {
+        if (timer.at > target) continue;
+        if (next === null || timer.at < next.at) {
+          next = timer;
+          nextId = id;
+        }
+      }
+      if (next === null || nextId === null) break;
+      this.current = next.at;
+      if (next.every === null) this.timers.delete(nextId);
+      else next.at += next.every;
+      next.fire();
+      await settle();
+    }
+    this.current = target;
+    await settle();
+  }
+}
+
+/** Waits until `check` holds, looking again after each turn of the event loop. */
+export async function eventually(check: () => boolean, limitMs = 10_000): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > limitMs) throw new Error('condition not reached');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** Lets pending promise continuations and I/O callbacks run. */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+export interface Recorder {
+  states: LiveState[];
+  logs: { entry: RunLogEntry; run: RunIdentity; config: TestConfig }[];
+  histories: TestRun[][];
+  onState: (state: LiveState) => void;
+  onLog: (entry: RunLogEntry, run: RunIdentity, config: TestConfig) => void;
+  onHistory: (history: TestRun[]) => void;
+  /** The first state, past or future, that satisfies the test. */
+  until(test: (state: LiveState) => boolean, label?: string): Promise<LiveState>;
+  last(): LiveState;
+}
+
+export function recorder(): Recorder {
+  const states: LiveState[] = [];
+  const waiters: { test: (state: LiveState) => boolean; resolve: (state: LiveState) => void }[] = [];
+  const rec: Recorder = {
+    states,
+    logs: [],
+    histories: [],
+    onState(state) {
+      states.push(state);
+      for (const waiter of waiters.slice()) {
+        if (waiter.test(state)) {
+          waiters.splice(waiters.indexOf(waiter), 1);
+          waiter.resolve(state);
+        }
+      }
+    },
+    onLog(entry, run, config) {
+      rec.logs.push({ entry, run, config });
+    },
+    onHistory(history) {
+      rec.histories.push(history);
+    },
+    until(test) {
+      const found = states.find(test);
+      if (found) return Promise.resolve(found);
+      return new Promise((resolve) => waiters.push({ test, resolve }));
+    },
+    last() {
+      const state = states[states.length - 1];
+      if (!state) throw new Error('no state yet');
+      return state;
+    },
+  };
+  return rec;
+}
+
+export const ended = (state: LiveState): boolean => state.status === 'completed' || state.status === 'failed';
+
+/** A relay stand-in whose counters and callbacks the test drives. */
+export interface StubRelay extends PublishRelay {
+  bytes: number;
+  rtt: number | null;
+  diag: RelayDiagnostics;
+  closed: boolean;
+  onError: ((error: Error) => void) | null;
+  onConnected: (() => void) | null;
+}
+
+export function stubRelay(port = 41_935, url?: string): StubRelay {
+  const relay: StubRelay = {
+    port,
+    ...(url !== undefined ? { url } : {}),
+    bytes: 0,
+    rtt: null,
+    diag: { connectedAt: null, lastWriteAt: null, queuedBytes: 0, backpressureMs: 0, currentBackpressureMs: 0 },
+    closed: false,
+    onError: null,
+    onConnected: null,
+    get bytesSent() {
+      return relay.bytes;
+    },
+    get connectionRttMs() {
+      return relay.rtt;
+    },
+    get diagnostics() {
+      return { ...relay.diag };
+    },
+    async close() {
+      relay.closed = true;
+    },
+  };
+  return relay;
+}
+
+/** One progress block as FFmpeg writes it. */
+export function progressBlock(frame: number, fps: number, bitrate: string, outTimeUs: number, extra: Record<string, string> = {}): string {
+  const lines = {
+    frame: String(frame),
+    fps: fps.toFixed(2),
+    bitrate,
+    total_size: '1000',
+    out_time_us: String(outTimeUs),
+    out_time_ms: String(outTimeUs),
+    dup_frames: '0',
+    drop_frames: '0',
+    speed: '1.00x',
+    ...extra,
+  };
+  return Object.entries(lines).map(([k, v]) => `${k}=${v}\n`).join('') + 'progress=continue\n';
+}
+
+/** Every text the engine handed out, for scanning for secrets. */
+export function everythingSaid(rec: Recorder): string {
+  return JSON.stringify({ states: rec.states, histories: rec.histories, logs: rec.logs.map((l) => l.entry) });
+}
