@@ -1,0 +1,273 @@
+// Finds a Chromium-family browser, starts it on a profile of our own with its DevTools pipe, and
+// makes sure it never outlives the back-end process.
+import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, statSync } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './cdp.ts';
+
+export type Platform = NodeJS.Platform;
+
+export interface FindBrowserOptions {
+  /** A browser executable chosen in the settings; used first when it exists. */
+  setting?: string | undefined;
+  platform?: Platform;
+  env?: NodeJS.ProcessEnv;
+  /** Whether a regular executable file exists at an absolute path (injected in tests). */
+  isExecutable?: (path: string) => boolean;
+}
+
+const POSIX_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'];
+const WINDOWS_NAMES = ['chrome.exe', 'msedge.exe', 'chromium.exe'];
+
+function defaultIsExecutable(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The usual install locations, most likely first. */
+export function browserInstallLocations(platform: Platform, env: NodeJS.ProcessEnv): string[] {
+  if (platform === 'win32') {
+    const roots = [env.PROGRAMFILES, env['PROGRAMFILES(X86)'], env.LOCALAPPDATA].filter((v): v is string => !!v);
+    const tails = [
+      ['Google', 'Chrome', 'Application', 'chrome.exe'],
+      ['Microsoft', 'Edge', 'Application', 'msedge.exe'],
+      ['Chromium', 'Application', 'chrome.exe'],
+    ];
+    const out: string[] = [];
+    for (const tail of tails) for (const root of roots) out.push([root, ...tail].join('\\'));
+    return out;
+  }
+  if (platform === 'darwin') {
+    const apps = [
+      'Google Chrome.app/Contents/MacOS/Google Chrome',
+      'Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+      'Chromium.app/Contents/MacOS/Chromium',
+    ];
+    const roots = ['/Applications', ...(env.HOME ? [join(env.HOME, 'Applications')] : [])];
+    return apps.flatMap((app) => roots.map((root) => `${root}/${app}`));
+  }
+  return [
+    '/usr/bin/chromium',
+    '/usr/bin/chromium-browser',
+    '/usr/bin/google-chrome',
+    '/usr/bin/google-chrome-stable',
+    '/usr/bin/microsoft-edge',
+    '/usr/bin/microsoft-edge-stable',
+    '/snap/bin/chromium',
+    '/opt/google/chrome/chrome',
+    '/opt/microsoft/msedge/msedge',
+  ];
+}
+
+/**
+ * The browser to use: the setting when it names an existing file, else the first known name on
+ * PATH, else the first usual install location. Only absolute paths are ever returned, so a
+ * relative PATH entry (such as the working directory) is never searched.
+ */
+export function findBrowser(options: FindBrowserOptions = {}): string | undefined {
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  const isExecutable = options.isExecutable ?? defaultIsExecutable;
+  const absolute = (p: string): boolean => (platform === 'win32' ? /^[a-zA-Z]:[\\/]|^\\\\/.test(p) : p.startsWith('/'));
+  const setting = options.setting?.trim();
+  if (setting && absolute(setting) && isExecutable(setting)) return setting;
+
+  const pathValue = env.PATH ?? env.Path ?? '';
+  const sep = platform === 'win32' ? ';' : platform === process.platform ? delimiter : ':';
+  const names = platform === 'win32' ? WINDOWS_NAMES : platform === 'darwin' ? [] : POSIX_NAMES;
+  const dirs = pathValue.split(sep).filter((d) => d && absolute(d));
+  for (const name of names) {
+    for (const dir of dirs) {
+      const candidate = platform === 'win32' ? `${dir.replace(/[\\/]+$/, '')}\\${name}` : `${dir.replace(/\/+$/, '')}/${name}`;
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  for (const candidate of browserInstallLocations(platform, env)) if (isExecutable(candidate)) return candidate;
+  return undefined;
+}
+
+export interface BrowserArgumentOptions {
+  profileDir: string;
+  /** Hidden, unthrottled, with an exact viewport: the self-check window. */
+  headless: boolean;
+  /** The first document of the app window. */
+  appUrl: string;
+  width: number;
+  height: number;
+  /** Only true when the back end runs as root: Chromium refuses to start sandboxed then. */
+  runningAsRoot: boolean;
+  platform?: Platform;
+}
+
+/** The browser's command line: ours alone, with no automation switches. */
+export function browserArguments(options: BrowserArgumentOptions): string[] {
+  const platform = options.platform ?? process.platform;
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${options.profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--disable-domain-reliability',
+    '--disable-client-side-phishing-detection',
+    '--disable-breakpad',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,CertificateTransparencyComponentUpdater',
+    '--no-pings',
+    '--deny-permission-prompts',
+    `--window-size=${options.width},${options.height}`,
+  ];
+  // The profile holds no secrets of ours; keep the browser away from the system key store prompts.
+  if (platform === 'linux') args.push('--password-store=basic');
+  if (platform === 'darwin') args.push('--use-mock-keychain');
+  if (options.headless) {
+    args.push(
+      '--headless',
+      '--disable-gpu',
+      '--hide-scrollbars',
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+      '--disable-backgrounding-occluded-windows',
+    );
+  }
+  if (options.runningAsRoot) args.push('--no-sandbox');
+  args.push(`--app=${options.appUrl}`);
+  return args;
+}
+
+export type SpawnFunction = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+export interface LaunchOptions extends Omit<BrowserArgumentOptions, 'runningAsRoot'> {
+  executable: string;
+  spawn?: SpawnFunction;
+  /** Defaults to `process.getuid?.() === 0`. */
+  runningAsRoot?: boolean;
+  env?: NodeJS.ProcessEnv;
+  /** Receives the browser's standard error, line by line (noise by default: dropped). */
+  onStderr?: (line: string) => void;
+}
+
+/** A started browser. `exited` settles when the process has gone, whatever the reason. */
+export interface BrowserProcess {
+  readonly pid: number;
+  readonly cdp: CdpConnection;
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  readonly hasExited: boolean;
+  /** Asks the browser to close, then ends it by pid if it has not gone after `graceMs`. */
+  close(graceMs?: number): Promise<void>;
+  /** Ends the browser and its helper processes at once, by pid. */
+  kill(): void;
+}
+
+const running = new Set<BrowserProcess>();
+let exitHookInstalled = false;
+
+function installExitHook(): void {
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  // Whatever ends the back end (a normal exit, an uncaught failure), its browsers go with it.
+  // A SIGKILL of the back end closes the pipe instead, and the browser then ends by itself.
+  process.on('exit', () => {
+    for (const browser of running) browser.kill();
+  });
+}
+
+/** Makes the profile folder, private to the user. */
+export function prepareProfileDir(profileDir: string): void {
+  if (!isAbsolute(profileDir)) throw new Error('The browser profile folder must be an absolute path');
+  mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  if (process.platform !== 'win32') chmodSync(profileDir, 0o700);
+}
+
+export function launchBrowser(options: LaunchOptions): BrowserProcess {
+  if (!existsSync(options.executable)) throw new Error(`The browser was not found: ${options.executable}`);
+  prepareProfileDir(options.profileDir);
+  const runningAsRoot = options.runningAsRoot ?? process.getuid?.() === 0;
+  const args = browserArguments({ ...options, runningAsRoot });
+  const spawn = options.spawn ?? (nodeSpawn as SpawnFunction);
+  const posix = process.platform !== 'win32';
+  const child = spawn(options.executable, args, {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    // Its own process group, so that ending it by pid also ends its renderer and helper processes.
+    detached: posix,
+    windowsHide: false,
+    env: options.env ?? process.env,
+  });
+  const pid = child.pid;
+  if (pid === undefined) throw new Error(`The browser could not be started: ${options.executable}`);
+
+  let hasExited = false;
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+    child.once('exit', (code, signal) => {
+      hasExited = true;
+      running.delete(browser);
+      resolve({ code, signal });
+    });
+    child.once('error', () => {
+      hasExited = true;
+      running.delete(browser);
+      resolve({ code: null, signal: null });
+    });
+  });
+
+  let stderrRest = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    const text = stderrRest + chunk.toString('utf8');
+    const lines = text.split('\n');
+    stderrRest = lines.pop() ?? '';
+    if (options.onStderr) for (const line of lines) options.onStderr(line);
+  });
+  child.stderr?.on('error', () => {});
+
+  const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+
+  const kill = (): void => {
+    if (hasExited) return;
+    try {
+      if (posix) process.kill(-pid, 'SIGKILL');
+      else child.kill('SIGKILL');
+    } catch {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+  };
+
+  const browser: BrowserProcess = {
+    pid,
+    cdp,
+    exited,
+    get hasExited() {
+      return hasExited;
+    },
+    kill,
+    async close(graceMs = 3000) {
+      if (hasExited) return;
+      cdp.send('Browser.close').catch(() => {});
+      const timer = setTimeout(kill, graceMs);
+      await exited;
+      clearTimeout(timer);
+      // Helper processes left in the group (a crashed browser leaves them) go as well.
+      if (posix) {
+        try {
+          process.kill(-pid, 'SIGKILL');
+        } catch {
+          // the group is empty
+        }
+      }
+    },
+  };
+  running.add(browser);
+  installExitHook();
+  // A broken pipe leaves a browser that nobody can drive: end it.
+  cdp.once('closed', () => kill());
+  return browser;
+}

@@ -1,0 +1,573 @@
+// One app window: a browser process on our profile showing one page, with the bridge, the page's
+// own files served from its build folder, and the guards (no pop-ups, no navigation away, no
+// permissions, no downloads). Closing the window ends its browser; a new window starts a new one.
+import { EventEmitter } from 'node:events';
+import { dirname, isAbsolute } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { launchBrowser, type BrowserProcess, type SpawnFunction } from './browser.ts';
+import type { CdpConnection, CdpEvent } from './cdp.ts';
+import { BridgeHost, isolatedWorldScript, newBridgeNames, pageWorldScript, type BridgeNames, type BridgeSender } from './bridge.ts';
+import { EventEncoder } from './events.ts';
+import { PageFiles } from './page-files.ts';
+
+/** What the window shows: the packaged page's entry file, or a development page address. */
+export type PageSource = { file: string } | { url: string };
+
+export interface WindowOptions {
+  title: string;
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  /** A CSS colour, such as "#f4f6f9". */
+  backgroundColor: string;
+  /** False: hidden and unthrottled, with the viewport set to exactly width x height. */
+  show: boolean;
+  page: PageSource;
+  /** Whether the top-level page may go to this address; every other navigation is prevented. */
+  allowNavigation: (url: string) => boolean;
+  bridge: BridgeHost<AppWindow>;
+  browser: {
+    executable: string;
+    profileDir: string;
+    runningAsRoot?: boolean;
+    env?: NodeJS.ProcessEnv;
+    spawn?: SpawnFunction;
+    onStderr?: (line: string) => void;
+  };
+}
+
+/** Every permission that a page can ask for through the DevTools protocol's names. */
+const PERMISSIONS = [
+  'geolocation', 'notifications', 'midi', 'camera', 'microphone', 'background-sync', 'ambient-light-sensor',
+  'accelerometer', 'gyroscope', 'magnetometer', 'clipboard-read', 'clipboard-write', 'payment-handler',
+  'persistent-storage', 'screen-wake-lock', 'system-wake-lock', 'display-capture', 'idle-detection',
+  'window-management', 'local-fonts', 'storage-access', 'top-level-storage-access', 'speaker-selection',
+  'captured-surface-control', 'keyboard-lock', 'pointer-lock', 'nfc', 'web-app-installation', 'background-fetch',
+  'periodic-background-sync', 'protected-media-identifier', 'push', 'midi-sysex',
+];
+
+interface FrameSession {
+  sessionId: string;
+  /** The frame that is the root of this session (the page, or an out-of-process frame). */
+  rootFrameId: string;
+  /** Frame id to current URL, for the frames this session renders. */
+  frames: Map<string, string>;
+  /** Bridge world context id to frame id. */
+  contexts: Map<number, string>;
+}
+
+type PausedRequest = {
+  requestId: string;
+  request: { url: string };
+  resourceType?: string;
+  frameId?: string;
+};
+
+function emptyPage(title: string, background: string): string {
+  const escape = (t: string): string => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  const safeColour = /^[#a-zA-Z0-9(),.% ]+$/.test(background) ? background : '#ffffff';
+  const html = `<!doctype html><meta charset="utf-8"><title>${escape(title)}</title><style>html,body{margin:0;height:100%;background:${safeColour}}</style>`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
+function parseColour(colour: string): { r: number; g: number; b: number; a: number } | undefined {
+  const match = /^#([0-9a-f]{6})$/i.exec(colour.trim());
+  if (!match) return undefined;
+  const n = parseInt(match[1] as string, 16);
+  return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: 1 };
+}
+
+/**
+ * Events: "closed" once, when the window has gone (closed by the user, by `close`, or its browser
+ * ended); "load-failed" never — a failed load rejects `load`.
+ */
+export class AppWindow extends EventEmitter {
+  readonly pageUrl: string;
+  private readonly files: PageFiles | undefined;
+  private readonly names: BridgeNames = newBridgeNames();
+  private readonly encoder = new EventEncoder();
+  private browser: BrowserProcess | undefined;
+  private cdp!: CdpConnection;
+  private mainTargetId: string | undefined;
+  private mainSessionId: string | undefined;
+  private windowId: number | undefined;
+  private readonly sessions = new Map<string, FrameSession>();
+  private pageReady = false;
+  private destroyed = false;
+  private loadWaiters = new Map<string, { resolve: () => void; reject: (error: Error) => void }>();
+  private mainReady: Promise<void> | undefined;
+
+  private constructor(readonly options: WindowOptions) {
+    super();
+    if ('file' in options.page) {
+      if (!isAbsolute(options.page.file)) throw new Error('The page file must be an absolute path');
+      this.pageUrl = pathToFileURL(options.page.file).href;
+      this.files = new PageFiles(dirname(options.page.file));
+    } else {
+      this.pageUrl = new URL(options.page.url).href;
+      this.files = undefined;
+    }
+  }
+
+  /** Starts the browser and sets the window up; the page is loaded by `load`. */
+  static async open(options: WindowOptions): Promise<AppWindow> {
+    const window = new AppWindow(options);
+    try {
+      await window.start();
+    } catch (error) {
+      window.browser?.kill();
+      throw error;
+    }
+    return window;
+  }
+
+  get pid(): number | undefined {
+    return this.browser?.pid;
+  }
+
+  get browserProcess(): BrowserProcess | undefined {
+    return this.browser;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  private async start(): Promise<void> {
+    const o = this.options;
+    this.browser = launchBrowser({
+      executable: o.browser.executable,
+      profileDir: o.browser.profileDir,
+      headless: !o.show,
+      appUrl: emptyPage(o.title, o.backgroundColor),
+      width: o.width,
+      height: o.height,
+      ...(o.browser.runningAsRoot !== undefined ? { runningAsRoot: o.browser.runningAsRoot } : {}),
+      ...(o.browser.env ? { env: o.browser.env } : {}),
+      ...(o.browser.spawn ? { spawn: o.browser.spawn } : {}),
+      ...(o.browser.onStderr ? { onStderr: o.browser.onStderr } : {}),
+    });
+    this.cdp = this.browser.cdp;
+    void this.browser.exited.then(() => this.markClosed());
+    this.cdp.on('event', (event: CdpEvent) => this.onEvent(event));
+    this.cdp.once('closed', () => this.markClosed());
+
+    let resolveMain!: () => void;
+    let rejectMain!: (error: Error) => void;
+    this.mainReady = new Promise<void>((resolve, reject) => {
+      resolveMain = resolve;
+      rejectMain = reject;
+    });
+    this.onMainAttached = async (sessionId, targetId, waiting) => {
+      try {
+        await this.setUpMainPage(sessionId, targetId, waiting);
+        resolveMain();
+      } catch (error) {
+        rejectMain(error as Error);
+      }
+    };
+    this.once('closed', () => rejectMain(new Error('The window closed while it was being set up')));
+
+    await this.cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' });
+    // Every page target of this browser is seen paused at its start: the first is the window,
+    // any later one is a pop-up.
+    await this.cdp.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: 'page', exclude: false }, { exclude: true }],
+    });
+    await this.mainReady;
+  }
+
+  private onMainAttached: ((sessionId: string, targetId: string, waiting: boolean) => Promise<void>) | undefined;
+
+  private async setUpMainPage(sessionId: string, targetId: string, waiting: boolean): Promise<void> {
+    const o = this.options;
+    const send = (method: string, params: object = {}) => this.cdp.send(method, params, sessionId);
+    this.mainSessionId = sessionId;
+    this.mainTargetId = targetId;
+    await this.setUpFrameSession(sessionId, targetId);
+    await send('Page.setLifecycleEventsEnabled', { enabled: true });
+    const colour = parseColour(o.backgroundColor);
+    if (colour) await send('Emulation.setDefaultBackgroundColorOverride', { color: colour });
+    if (!o.show) {
+      await send('Emulation.setDeviceMetricsOverride', { width: o.width, height: o.height, deviceScaleFactor: 1, mobile: false });
+      await send('Page.setWebLifecycleState', { state: 'active' }).catch(() => {});
+    }
+    for (const name of PERMISSIONS) {
+      await this.cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {});
+    }
+    try {
+      const found = await this.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
+      this.windowId = found.windowId;
+    } catch {
+      this.windowId = undefined;
+    }
+    if (waiting) await send('Runtime.runIfWaitingForDebugger');
+  }
+
+  /** The bridge, the file service and the guards for one session (the page or an out-of-process frame). */
+  private async setUpFrameSession(sessionId: string, rootFrameId: string): Promise<void> {
+    const send = (method: string, params: object = {}) => this.cdp.send(method, params, sessionId);
+    const session: FrameSession = { sessionId, rootFrameId, frames: new Map(), contexts: new Map() };
+    this.sessions.set(sessionId, session);
+    await send('Page.enable');
+    await send('Fetch.enable', {
+      patterns: [
+        { urlPattern: 'file:*', requestStage: 'Request' },
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+      ],
+    });
+    await send('Runtime.addBinding', { name: this.names.binding, executionContextName: this.names.world });
+    await send('Page.addScriptToEvaluateOnNewDocument', { source: isolatedWorldScript(this.names), worldName: this.names.world, runImmediately: true });
+    await send('Page.addScriptToEvaluateOnNewDocument', { source: pageWorldScript(this.options.bridge.spec, this.names), runImmediately: true });
+    await send('Runtime.enable');
+    const tree = await send('Page.getFrameTree');
+    const walk = (node: { frame: { id: string; url: string; urlFragment?: string }; childFrames?: unknown[] }): void => {
+      session.frames.set(node.frame.id, node.frame.url + (node.frame.urlFragment ?? ''));
+      for (const child of (node.childFrames ?? []) as (typeof node)[]) walk(child);
+    };
+    walk((tree as { frameTree: Parameters<typeof walk>[0] }).frameTree);
+    // Frames of other sites run in their own processes: they get the same set-up before they start.
+    await send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: 'iframe', exclude: false }, { exclude: true }],
+    });
+  }
+
+  private onEvent(event: CdpEvent): void {
+    const p = event.params as Record<string, any>;
+    switch (event.method) {
+      case 'Target.attachedToTarget':
+        void this.onAttached(event.sessionId, p.sessionId as string, p.targetInfo as { targetId: string; type: string }, p.waitingForDebugger === true);
+        return;
+      case 'Target.detachedFromTarget':
+        if (p.sessionId === this.mainSessionId) this.markClosed();
+        else this.sessions.delete(p.sessionId as string);
+        return;
+      case 'Target.targetDestroyed':
+        if (p.targetId === this.mainTargetId) this.markClosed();
+        return;
+      case 'Target.targetCrashed':
+        if (p.targetId === this.mainTargetId) this.markClosed();
+        return;
+      case 'Fetch.requestPaused':
+        void this.onRequestPaused(event.sessionId, p as PausedRequest);
+        return;
+      case 'Runtime.bindingCalled':
+        if (p.name === this.names.binding) void this.onBinding(event.sessionId, p.executionContextId as number, String(p.payload));
+        return;
+      default:
+    }
+    const session = event.sessionId !== undefined ? this.sessions.get(event.sessionId) : undefined;
+    if (!session) return;
+    switch (event.method) {
+      case 'Runtime.executionContextCreated': {
+        const context = p.context as { id: number; name: string; auxData?: { frameId?: string } };
+        if (context.name === this.names.world && context.auxData?.frameId) session.contexts.set(context.id, context.auxData.frameId);
+        if (session.sessionId === this.mainSessionId && context.auxData?.frameId === session.rootFrameId && context.name === this.names.world) {
+          // A new document in the window: it holds nothing yet, and it is not listening until it says so.
+          this.pageReady = false;
+          this.encoder.reset();
+        }
+        return;
+      }
+      case 'Runtime.executionContextDestroyed':
+        session.contexts.delete(p.executionContextId as number);
+        return;
+      case 'Runtime.executionContextsCleared':
+        session.contexts.clear();
+        return;
+      case 'Page.frameNavigated': {
+        const frame = p.frame as { id: string; url: string; urlFragment?: string };
+        session.frames.set(frame.id, frame.url + (frame.urlFragment ?? ''));
+        return;
+      }
+      case 'Page.navigatedWithinDocument':
+        session.frames.set(p.frameId as string, p.url as string);
+        return;
+      case 'Page.frameDetached':
+        session.frames.delete(p.frameId as string);
+        return;
+      case 'Page.lifecycleEvent':
+        if (p.name === 'load' && p.frameId === session.rootFrameId) {
+          const waiter = this.loadWaiters.get(p.loaderId as string);
+          if (waiter) {
+            this.loadWaiters.delete(p.loaderId as string);
+            waiter.resolve();
+          }
+        }
+        return;
+      default:
+    }
+  }
+
+  private async onAttached(parentSessionId: string | undefined, sessionId: string, info: { targetId: string; type: string }, waiting: boolean): Promise<void> {
+    try {
+      if (parentSessionId === undefined) {
+        if (info.type !== 'page') return;
+        if (this.mainTargetId === undefined && this.onMainAttached) {
+          const setUp = this.onMainAttached;
+          this.onMainAttached = undefined;
+          this.mainTargetId = info.targetId;
+          await setUp(sessionId, info.targetId, waiting);
+          return;
+        }
+        await this.refusePopup(sessionId, info.targetId);
+        return;
+      }
+      if (info.type === 'iframe') {
+        await this.setUpFrameSession(sessionId, info.targetId);
+        if (waiting) await this.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
+        return;
+      }
+      if (waiting) await this.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
+    } catch {
+      // the target went away while it was being set up
+    }
+  }
+
+  /**
+   * A pop-up is let go only with every request of it failing, and is closed at once: an opener
+   * stays blocked while its pop-up is held at start, so it cannot just be closed while paused.
+   */
+  private async refusePopup(sessionId: string, targetId: string): Promise<void> {
+    await this.cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId).catch(() => {});
+    await this.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+    await this.cdp.send('Target.closeTarget', { targetId }).catch(() => {});
+  }
+
+  private async onRequestPaused(sessionId: string | undefined, paused: PausedRequest): Promise<void> {
+    const send = (method: string, params: object) => this.cdp.send(method, params, sessionId).catch(() => {});
+    const session = sessionId !== undefined ? this.sessions.get(sessionId) : undefined;
+    const { url } = paused.request;
+    if (!session) {
+      await send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' });
+      return;
+    }
+    const topLevel = session.sessionId === this.mainSessionId && paused.resourceType === 'Document' && paused.frameId === session.rootFrameId;
+    if (topLevel && !this.options.allowNavigation(url)) {
+      // "Aborted" leaves the page where it was; any other reason would show an error page.
+      await send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' });
+      return;
+    }
+    if (url.startsWith('file:')) {
+      const result = this.files ? await this.files.read(url) : ({ ok: false, reason: 'AccessDenied' } as const);
+      if (!result.ok) {
+        await send('Fetch.failRequest', { requestId: paused.requestId, errorReason: topLevel ? 'Aborted' : result.reason === 'FileNotFound' ? 'FileNotFound' : 'AccessDenied' });
+        if (topLevel) this.failLoads(new Error(`The page could not be loaded: ${url}`));
+        return;
+      }
+      await send('Fetch.fulfillRequest', {
+        requestId: paused.requestId,
+        responseCode: 200,
+        responseHeaders: [
+          { name: 'Content-Type', value: result.contentType },
+          { name: 'Content-Length', value: String(result.body.length) },
+          // A page opened from a file URL has an opaque origin; its module scripts need this.
+          { name: 'Access-Control-Allow-Origin', value: '*' },
+          { name: 'X-Content-Type-Options', value: 'nosniff' },
+          { name: 'Cache-Control', value: 'no-cache' },
+        ],
+        body: result.body.toString('base64'),
+      });
+      return;
+    }
+    await send('Fetch.continueRequest', { requestId: paused.requestId });
+  }
+
+  private failLoads(error: Error): void {
+    for (const [, waiter] of this.loadWaiters) waiter.reject(error);
+    this.loadWaiters.clear();
+  }
+
+  private async onBinding(sessionId: string | undefined, contextId: number, payload: string): Promise<void> {
+    const session = sessionId !== undefined ? this.sessions.get(sessionId) : undefined;
+    if (!session) return;
+    const frameId = session.contexts.get(contextId);
+    if (frameId === undefined) return;
+    const kind = payload[0];
+    const isTop = session.sessionId === this.mainSessionId && frameId === session.rootFrameId;
+    if (kind === 'h') {
+      if (isTop) {
+        this.encoder.reset();
+        this.pageReady = true;
+      }
+      return;
+    }
+    if (kind === 'w') {
+      if (isTop) void this.keepMinimumSize();
+      return;
+    }
+    if (kind !== 'q') return;
+    let raw: { i?: unknown; o?: unknown; a?: unknown };
+    try {
+      raw = JSON.parse(payload.slice(1));
+    } catch {
+      return;
+    }
+    if (typeof raw !== 'object' || raw === null || typeof raw.i !== 'number') return;
+    const sender: BridgeSender<AppWindow> = {
+      page: this,
+      frameUrl: session.frames.get(frameId) ?? '',
+      isMainFrame: isTop,
+    };
+    const answer = await this.options.bridge.dispatch(sender, raw);
+    let text: string;
+    try {
+      text = JSON.stringify(answer.ok ? { k: 'r', i: raw.i, ok: true, v: answer.value } : { k: 'r', i: raw.i, ok: false, m: answer.message });
+    } catch (error) {
+      text = JSON.stringify({ k: 'r', i: raw.i, ok: false, m: `The result cannot be sent: ${(error as Error).message}` });
+    }
+    await this.deliver(session.sessionId, contextId, text);
+  }
+
+  private async deliver(sessionId: string, contextId: number, text: string): Promise<boolean> {
+    if (this.destroyed) return false;
+    try {
+      await this.cdp.send(
+        'Runtime.callFunctionOn',
+        {
+          functionDeclaration: `function (text) { globalThis[${JSON.stringify(this.names.deliver)}](text); }`,
+          executionContextId: contextId,
+          arguments: [{ value: text }],
+        },
+        sessionId,
+      );
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Sends one event to the page. Only while the window exists and its page listens; otherwise the
+   * event is dropped, never queued. Returns whether it was handed to the page.
+   */
+  send(event: string, payload: unknown): boolean {
+    if (this.destroyed || !this.pageReady || this.mainSessionId === undefined) return false;
+    const session = this.sessions.get(this.mainSessionId);
+    if (!session) return false;
+    let contextId: number | undefined;
+    for (const [id, frameId] of session.contexts) if (frameId === session.rootFrameId) contextId = id;
+    if (contextId === undefined) return false;
+    const text = this.encoder.encode(event, payload);
+    const sessionId = this.mainSessionId;
+    void this.deliver(sessionId, contextId, text).then((ok) => {
+      if (!ok) this.encoder.reset();
+    });
+    return true;
+  }
+
+  /** Loads the window's page and waits until it has loaded; a page that cannot be loaded rejects. */
+  async load(): Promise<void> {
+    if (this.destroyed || this.mainSessionId === undefined) throw new Error('The window has closed');
+    const result = await this.cdp.send<{ loaderId?: string; errorText?: string }>('Page.navigate', { url: this.pageUrl }, this.mainSessionId);
+    if (result.errorText) throw new Error(`The page could not be loaded: ${result.errorText}`);
+    const loaderId = result.loaderId;
+    if (!loaderId) return;
+    await new Promise<void>((resolve, reject) => {
+      this.loadWaiters.set(loaderId, { resolve, reject });
+      this.once('closed', () => reject(new Error('The window closed while its page was loading')));
+    });
+  }
+
+  /** Runs a script in the page and awaits its value (which must be plain data). */
+  async evaluate<T = unknown>(script: string): Promise<T> {
+    if (this.destroyed || this.mainSessionId === undefined) throw new Error('The window has closed');
+    const result = await this.cdp.send<{ result: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string; value?: unknown } } }>(
+      'Runtime.evaluate',
+      { expression: script, awaitPromise: true, returnByValue: true, userGesture: true },
+      this.mainSessionId,
+    );
+    if (result.exceptionDetails) {
+      const d = result.exceptionDetails;
+      const text = d.exception?.description ?? (typeof d.exception?.value === 'string' ? d.exception.value : undefined) ?? d.text ?? 'The script failed';
+      throw new Error(text.split('\n')[0]?.replace(/^Uncaught (\(in promise\) )?/, '').replace(/^Error: /, '') ?? text);
+    }
+    return result.result.value as T;
+  }
+
+  /** A PNG image of the page as shown. */
+  async capturePng(): Promise<Buffer> {
+    if (this.destroyed || this.mainSessionId === undefined) throw new Error('The window has closed');
+    const shot = await this.cdp.send<{ data: string }>('Page.captureScreenshot', { format: 'png' }, this.mainSessionId);
+    return Buffer.from(shot.data, 'base64');
+  }
+
+  async getBounds(): Promise<{ left?: number; top?: number; width?: number; height?: number; windowState?: string }> {
+    if (this.windowId === undefined) throw new Error('The window has no bounds');
+    const found = await this.cdp.send<{ bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string } }>('Browser.getWindowBounds', { windowId: this.windowId });
+    return found.bounds;
+  }
+
+  async setBounds(bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen' }): Promise<void> {
+    if (this.windowId === undefined) throw new Error('The window has no bounds');
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+  }
+
+  async isMinimized(): Promise<boolean> {
+    if (this.windowId === undefined || this.destroyed) return false;
+    return (await this.getBounds()).windowState === 'minimized';
+  }
+
+  /** Brings a minimised window back to its normal size. */
+  async restore(): Promise<void> {
+    if (this.destroyed || this.windowId === undefined) return;
+    if (await this.isMinimized()) await this.setBounds({ windowState: 'normal' });
+  }
+
+  /** Shows the window in front and gives it the focus (a hidden window stays hidden). */
+  async focus(): Promise<void> {
+    if (this.destroyed || this.mainSessionId === undefined) return;
+    if (!this.options.show) return;
+    await this.restore().catch(() => {});
+    await this.cdp.send('Page.bringToFront', {}, this.mainSessionId).catch(() => {});
+  }
+
+  show(): Promise<void> {
+    return this.focus();
+  }
+
+  private async keepMinimumSize(): Promise<void> {
+    if (!this.options.show || this.windowId === undefined || this.destroyed) return;
+    try {
+      const bounds = await this.getBounds();
+      if (bounds.windowState !== 'normal') return;
+      const width = Math.max(bounds.width ?? 0, this.options.minWidth);
+      const height = Math.max(bounds.height ?? 0, this.options.minHeight);
+      if (width !== bounds.width || height !== bounds.height) await this.setBounds({ width, height });
+    } catch {
+      // the window is going away
+    }
+  }
+
+  /** Closes the window and ends its browser. */
+  async close(): Promise<void> {
+    const browser = this.browser;
+    if (!browser) return;
+    await browser.close();
+    this.markClosed();
+  }
+
+  /** Ends the window's browser at once. */
+  destroy(): void {
+    this.browser?.kill();
+    this.markClosed();
+  }
+
+  private markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.pageReady = false;
+    this.failLoads(new Error('The window closed while its page was loading'));
+    // The window is its browser: when the window has gone, the browser goes too.
+    const browser = this.browser;
+    if (browser && !browser.hasExited) void browser.close(1000);
+    this.emit('closed');
+  }
+}
