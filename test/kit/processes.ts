@@ -13,7 +13,12 @@ function killAll(): void {
   pids.clear();
 }
 
-afterAll(killAll);
+// Outside the test runner (benchmark scripts) there is no afterAll; the exit hook still cleans up.
+try {
+  afterAll(killAll);
+} catch {
+  // not running under vitest
+}
 process.once('exit', killAll);
 
 /** Remembers a child's pid so that it is killed when the test file ends. */

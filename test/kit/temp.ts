@@ -18,7 +18,12 @@ function removeAll(): void {
 
 // Every folder made here is removed when the test file ends, whether it passed or not,
 // and again at process exit in case the file was aborted.
-afterAll(removeAll);
+// Outside the test runner (benchmark scripts) there is no afterAll; the exit hook still cleans up.
+try {
+  afterAll(removeAll);
+} catch {
+  // not running under vitest
+}
 process.once('exit', removeAll);
 
 /** A new private temporary folder, removed when the test file ends. */
