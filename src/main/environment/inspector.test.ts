@@ -312,6 +312,16 @@ describe('version cache', () => {
     const finished = isolated({ run: async () => VERSION });
     for (let i = 0; i < 130; i += 1) await finished.inspect(`/opt/zavik/${i}/ffmpeg`);
     expect(finished.cacheSize).toBe(128);
+    // The oldest finished entries went first: 2 and 129 are still cached, 0 is probed again.
+    const order = countingRunner(async () => VERSION);
+    const ordered = isolated({ run: order.run });
+    for (let i = 0; i < 130; i += 1) await ordered.inspect(`/opt/zavik/${i}/ffmpeg`);
+    const before = order.calls.length;
+    await ordered.inspect('/opt/zavik/2/ffmpeg');
+    await ordered.inspect('/opt/zavik/129/ffmpeg');
+    expect(order.calls.length).toBe(before);
+    await ordered.inspect('/opt/zavik/0/ffmpeg');
+    expect(order.calls.slice(before)).toEqual(['/opt/zavik/0/ffmpeg']);
 
     const runner = deferredRunner();
     const running = isolated({ run: runner.run });

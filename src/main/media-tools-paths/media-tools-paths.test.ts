@@ -88,6 +88,19 @@ describe('certificate bundle of a packaged copy', () => {
     expect(mediaToolCAFile('artifacts/media-tools/bundled/linux-x64/bin/ffmpeg', locations)).toBeUndefined();
   });
 
+  it('gives the bundle for the copy in the resources directory of an installed build', () => {
+    const { locations } = layout();
+    const resources = join(tempDir('zavik-resources-'), 'resources');
+    mkdirSync(join(resources, 'media-tools/bin'), { recursive: true });
+    mkdirSync(join(resources, 'media-tools/certs'), { recursive: true });
+    writeFileSync(join(resources, 'media-tools/bin/ffmpeg'), '');
+    writeFileSync(join(resources, 'media-tools/certs/cacert.pem'), 'certificates');
+    const installed = { ...locations, resourcesDir: resources };
+    expect(mediaToolCAFile(join(resources, 'media-tools/bin/ffmpeg'), installed)).toBe(join(resources, 'media-tools/certs/cacert.pem'));
+    // Without the resources directory that path is no packaged copy.
+    expect(mediaToolCAFile(join(resources, 'media-tools/bin/ffmpeg'), locations)).toBeUndefined();
+  });
+
   it('leaves the user certificate settings alone, even when set to the empty text', () => {
     const { bundledBin, locations } = layout();
     const exe = join(bundledBin, 'ffmpeg');
