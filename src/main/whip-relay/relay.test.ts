@@ -322,11 +322,23 @@ describe('the loopback endpoint serves only FFmpeg on this machine', () => {
     expect(ingest.requests[0]!.body.toString()).toBe(forwarded);
   });
 
-  it('closes a connection that speaks no HTTP at once', async () => {
+  it.each([
+    ['a request line that is no HTTP', 'HELLO\r\n\r\n'],
+    ['a Content-Length that is no decimal number', `POST /whip HTTP/1.1\r\nHost: x\r\nContent-Length: 1e3\r\n\r\n`],
+    ['two different Content-Length values', `POST /whip HTTP/1.1\r\nHost: x\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\n`],
+  ])('closes a connection at once on %s, without an answer', async (_name, raw) => {
+    const ingest = await startEndpoint();
     const handle = await relay();
-    const open = openLocalRequest(handle.port, { method: 'POST', path: 'no-target', headers: { Host: null } });
-    await open.closed;
-    expect(endpoint!.requests).toEqual([]);
+    const socket = connect({ host: '127.0.0.1', port: handle.port });
+    const received: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => received.push(chunk));
+    socket.on('error', () => {});
+    await new Promise((resolve) => socket.once('connect', resolve));
+    // The real offer path, so that only the malformed head can be the reason.
+    socket.write(raw.replace('/whip', offerPath(handle)));
+    await new Promise((resolve) => socket.once('close', resolve));
+    expect(Buffer.concat(received).toString()).toBe('');
+    expect(ingest.requests).toEqual([]);
   });
 
   it('answers one offer at a time and none while a session stands', async () => {
