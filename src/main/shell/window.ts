@@ -80,7 +80,7 @@ function parseColour(colour: string): { r: number; g: number; b: number; a: numb
 
 /**
  * Events: "closed" once, when the window has gone (closed by the user, by `close`, or its browser
- * ended); "load-failed" never — a failed load rejects `load`.
+ * ended); "navigated" (url) when the window shows a new document. A failed load rejects `load`.
  */
 export class AppWindow extends EventEmitter {
   readonly pageUrl: string;
@@ -284,7 +284,9 @@ export class AppWindow extends EventEmitter {
         return;
       case 'Page.frameNavigated': {
         const frame = p.frame as { id: string; url: string; urlFragment?: string };
-        session.frames.set(frame.id, frame.url + (frame.urlFragment ?? ''));
+        const url = frame.url + (frame.urlFragment ?? '');
+        session.frames.set(frame.id, url);
+        if (session.sessionId === this.mainSessionId && frame.id === session.rootFrameId) this.emit('navigated', url);
         return;
       }
       case 'Page.navigatedWithinDocument':
@@ -350,7 +352,7 @@ export class AppWindow extends EventEmitter {
       return;
     }
     const topLevel = session.sessionId === this.mainSessionId && paused.resourceType === 'Document' && paused.frameId === session.rootFrameId;
-    if (topLevel && !this.options.allowNavigation(url)) {
+    if (topLevel && url !== this.pageUrl && !this.options.allowNavigation(url)) {
       // "Aborted" leaves the page where it was; any other reason would show an error page.
       await send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' });
       return;

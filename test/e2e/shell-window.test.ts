@@ -1,0 +1,259 @@
+// The app window on real headless Chromium: the packaged page from its file URL, the bridge, the
+// sender information, the guards and the self-check helpers.
+import { once } from 'node:events';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppWindow, BridgeHost, deepFreeze, pageAddressRule, type BridgeSender } from '../../src/main/shell/index.ts';
+import { tempDir } from '../kit/temp.ts';
+import { isAlive, trackPid } from '../kit/processes.ts';
+import { BROWSER, FIXTURE_BRIDGE, FIXTURE_PAGE, FIXTURE_SECRET, pngSize, quietStderr, startPages } from '../fixtures/shell-page/kit.ts';
+
+const PAGE_URL = pathToFileURL(FIXTURE_PAGE).href;
+
+let window: AppWindow;
+let pages: Awaited<ReturnType<typeof startPages>>;
+const served: string[] = [];
+const calls: { name: string; args: unknown[]; sender: BridgeSender<AppWindow> }[] = [];
+
+beforeAll(async () => {
+  pages = await startPages({
+    '/frame.html': `<!doctype html><script>
+      window.brevano.whoami().then((who) => parent.postMessage({ who }, '*'), (e) => parent.postMessage({ error: e.message }, '*'));
+    </script>`,
+    '/other.html': '<!doctype html><title>other</title><p>another address</p>',
+    '/elsewhere': 'must never be requested',
+    '/popup': 'must never be requested',
+  });
+  pages.server.on('request', (request) => served.push(request.url ?? ''));
+
+  const host = new BridgeHost<AppWindow>(FIXTURE_BRIDGE);
+  host.handle('fixture:get-state', (sender, ...args) => {
+    calls.push({ name: 'getState', args, sender });
+    return { status: 'idle' };
+  });
+  host.handle('fixture:echo', (sender, ...args) => {
+    calls.push({ name: 'echo', args, sender });
+    return { args };
+  });
+  host.handle('fixture:fail', async () => {
+    await Promise.resolve();
+    const error = new Error('PushUploads: Code=Busy') as Error & { code?: string };
+    error.code = 'secret-detail';
+    throw error;
+  });
+  host.handle('fixture:whoami', (sender) => ({ frameUrl: sender.frameUrl, isMainFrame: sender.isMainFrame, samePage: sender.page === window }));
+
+  window = await AppWindow.open({
+    title: 'Zavik Brevano · Stream Lab',
+    width: 1480,
+    height: 1000,
+    minWidth: 1000,
+    minHeight: 720,
+    backgroundColor: '#f4f6f9',
+    show: false,
+    page: { file: FIXTURE_PAGE },
+    allowNavigation: (url) => pageAddressRule(FIXTURE_PAGE)(url) || url === `${pages.origin}/other.html`,
+    bridge: host,
+    browser: { executable: BROWSER, profileDir: join(tempDir('zavik-shell-'), 'profile'), onStderr: quietStderr },
+  });
+  trackPid(window.pid);
+  await window.load();
+});
+
+afterAll(async () => {
+  await window?.close();
+  await pages?.close();
+});
+
+describe('the packaged page', () => {
+  it('loads from its file URL with its module scripts and stylesheet served from its folder', async () => {
+    const facts = await window.evaluate<{ href: string; text: string; background: string; colour: string }>(`({
+      href: location.href,
+      text: document.getElementById('root').textContent,
+      background: getComputedStyle(document.body).backgroundColor,
+      colour: getComputedStyle(document.getElementById('root')).color,
+    })`);
+    expect(facts).toEqual({ href: PAGE_URL, text: 'fixture ready', background: 'rgb(12, 34, 56)', colour: 'rgb(200, 100, 50)' });
+  });
+
+  it('reads nothing outside its build folder', async () => {
+    const secretUrl = pathToFileURL(FIXTURE_SECRET).href;
+    const outcome = await window.evaluate<{ inside: boolean; outside: string; system: string }>(`(async () => {
+      const inside = (await fetch('./assets/label.js')).ok;
+      const outside = await fetch(${JSON.stringify(secretUrl)}).then((r) => 'read ' + r.status, (e) => 'refused');
+      const system = await fetch('file:///etc/hostname').then((r) => 'read ' + r.status, (e) => 'refused');
+      return { inside, outside, system };
+    })()`);
+    expect(outcome).toEqual({ inside: true, outside: 'refused', system: 'refused' });
+  });
+});
+
+describe('the bridge', () => {
+  it('offers exactly the table, frozen, with no raw channel in the page world', async () => {
+    const facts = await window.evaluate<{ keys: string[]; frozen: boolean; replaced: boolean; globals: string[] }>(`(() => {
+      const before = window.brevano;
+      try { window.brevano = {}; } catch {}
+      try { window.brevano.echo = () => 'forged'; } catch {}
+      return {
+        keys: Object.keys(brevano),
+        frozen: Object.isFrozen(brevano),
+        replaced: window.brevano !== before || brevano.echo.toString().includes('forged'),
+        globals: Object.getOwnPropertyNames(window).filter((k) => /^__zb|^zb/i.test(k)),
+      };
+    })()`);
+    expect(facts).toEqual({
+      keys: ['getState', 'echo', 'fail', 'whoami', 'unanswered', 'onState', 'onOther'],
+      frozen: true,
+      replaced: false,
+      globals: [],
+    });
+  });
+
+  it('sends exactly the listed arguments and answers with copies', async () => {
+    calls.length = 0;
+    const answers = await window.evaluate(`(async () => [
+      await brevano.echo(1, { nested: [1, 2, { deep: 'x' }] }, 'third'),
+      await brevano.echo('only one'),
+      await brevano.echo('trailing', undefined),
+      await brevano.getState('ignored'),
+    ])()`);
+    expect(answers).toEqual([
+      { args: [1, { nested: [1, 2, { deep: 'x' }] }] },
+      { args: ['only one'] },
+      { args: ['trailing'] },
+      { status: 'idle' },
+    ]);
+    expect(calls.map((c) => c.args)).toEqual([[1, { nested: [1, 2, { deep: 'x' }] }], ['only one'], ['trailing'], []]);
+  });
+
+  it('passes a failure as its message alone, and refuses a request without a handler', async () => {
+    const failures = await window.evaluate(`(async () => {
+      const failed = await brevano.fail().catch((e) => ({ message: e.message, keys: Object.keys(e), code: e.code }));
+      const unanswered = await brevano.unanswered().catch((e) => e.message);
+      const unsendable = await brevano.echo(1n).catch((e) => e.message);
+      return { failed, unanswered, unsendable };
+    })()`);
+    expect(failures).toEqual({
+      failed: { message: 'PushUploads: Code=Busy', keys: [] },
+      unanswered: "No handler registered for 'unanswered'",
+      unsendable: expect.stringContaining('The arguments cannot be sent'),
+    });
+  });
+
+  it('identifies the main frame, a frame of the page and a frame from another address', async () => {
+    const who = await window.evaluate('brevano.whoami()');
+    expect(who).toEqual({ frameUrl: PAGE_URL, isMainFrame: true, samePage: true });
+
+    const fromFrame = (src: string) =>
+      window.evaluate(`new Promise((resolve) => {
+        const frame = document.createElement('iframe');
+        const onMessage = (event) => { if (event.source === frame.contentWindow) { removeEventListener('message', onMessage); frame.remove(); resolve(event.data); } };
+        addEventListener('message', onMessage);
+        frame.src = ${JSON.stringify(src)};
+        document.body.append(frame);
+      })`);
+    expect(await fromFrame('./assets/frame.html')).toEqual({
+      who: { frameUrl: new URL('./assets/frame.html', PAGE_URL).href, isMainFrame: false, samePage: true },
+    });
+    expect(await fromFrame(`${pages.origin}/frame.html`)).toEqual({
+      who: { frameUrl: `${pages.origin}/frame.html`, isMainFrame: false, samePage: true },
+    });
+  });
+
+  it('delivers events to every current subscriber only, and shares unchanged frozen records', async () => {
+    await window.evaluate(`(() => {
+      window.seen = { a: [], b: [] };
+      window.unsubscribeA = brevano.onState((s) => window.seen.a.push(s));
+      brevano.onState((s) => window.seen.b.push(s));
+    })()`);
+    const ended = deepFreeze({ id: 'run-1', status: 'completed', samples: [{ t: 1 }, { t: 2 }] });
+    expect(window.send('other', { nobody: 'listens' })).toBe(true);
+    expect(window.send('state', { status: 'running', current: { id: 'run-2', samples: [{ t: 1 }] }, history: [ended] })).toBe(true);
+    expect(window.send('state', { status: 'running', current: { id: 'run-2', samples: [{ t: 1 }, { t: 2 }] }, history: [ended] })).toBe(true);
+    await window.evaluate(`new Promise((resolve) => { const f = () => (window.seen.b.length >= 2 ? resolve() : setTimeout(f, 5)); f(); })`);
+    await window.evaluate('window.unsubscribeA()');
+    window.send('state', { status: 'idle', current: null, history: [ended] });
+    const seen = await window.evaluate<{ a: number; b: unknown[]; same: boolean; frozen: boolean; currentFrozen: boolean }>(`new Promise((resolve) => {
+      const f = () => window.seen.b.length >= 3 ? resolve({
+        a: window.seen.a.length,
+        b: window.seen.b,
+        same: window.seen.b[0].history[0] === window.seen.b[2].history[0],
+        frozen: Object.isFrozen(window.seen.b[0].history[0].samples[1]),
+        currentFrozen: Object.isFrozen(window.seen.b[1].current),
+      }) : setTimeout(f, 5);
+      f();
+    })`);
+    expect(seen.a).toBe(2);
+    expect(seen.b).toEqual([
+      { status: 'running', current: { id: 'run-2', samples: [{ t: 1 }] }, history: [ended] },
+      { status: 'running', current: { id: 'run-2', samples: [{ t: 1 }, { t: 2 }] }, history: [ended] },
+      { status: 'idle', current: null, history: [ended] },
+    ]);
+    expect(seen.same).toBe(true);
+    expect(seen.frozen).toBe(true);
+    expect(seen.currentFrozen).toBe(false);
+  });
+});
+
+describe('the guards', () => {
+  it('keeps the page where it is on a link out, a pop-up or a permission request, and it keeps working', async () => {
+    const started = await window.evaluate<number>('window.fixture.started');
+    await window.evaluate(`document.getElementById('outside-link').href = ${JSON.stringify(`${pages.origin}/elsewhere`)}; document.getElementById('outside-link').click()`);
+    await window.evaluate(`document.getElementById('file-link').click()`);
+    await window.evaluate(`location.href = 'file:///etc/hostname'`);
+    const popup = await window.evaluate<{ opened: string; closedSoon: boolean }>(`new Promise((resolve) => {
+      const w = window.open(${JSON.stringify(`${pages.origin}/popup`)}, '_blank');
+      const started = Date.now();
+      const f = () => (!w || w.closed) ? resolve({ opened: String(w), closedSoon: true }) : Date.now() - started > 5000 ? resolve({ opened: String(w), closedSoon: false }) : setTimeout(f, 20);
+      f();
+    })`);
+    expect(popup.closedSoon).toBe(true);
+    const permissions = await window.evaluate(`(async () => ({
+      notification: await Notification.requestPermission(),
+      query: (await navigator.permissions.query({ name: 'geolocation' })).state,
+      position: await new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve('granted'), (e) => resolve(e.code))),
+      clipboard: await navigator.clipboard.readText().then(() => 'read', () => 'refused'),
+    }))()`);
+    expect(permissions).toEqual({ notification: 'denied', query: 'denied', position: 1, clipboard: 'refused' });
+
+    const after = await window.evaluate<{ href: string; started: number; text: string }>(
+      `({ href: location.href, started: window.fixture.started, text: document.getElementById('root').textContent })`,
+    );
+    expect(after).toEqual({ href: PAGE_URL, started, text: 'fixture ready' });
+    expect(await window.evaluate('brevano.echo("still here")')).toEqual({ args: ['still here'] });
+    const targets = await window.browserProcess!.cdp.send<{ targetInfos: { type: string }[] }>('Target.getTargets');
+    expect(targets.targetInfos.filter((t) => t.type === 'page')).toHaveLength(1);
+    expect(served.filter((url) => url === '/elsewhere' || url === '/popup')).toEqual([]);
+  });
+});
+
+describe('self-check helpers', () => {
+  it('runs a script to its value or its failure, and captures the page at the window size', async () => {
+    expect(await window.evaluate('new Promise((r) => setTimeout(() => r({ sum: 1 + 2 }), 10))')).toEqual({ sum: 3 });
+    await expect(window.evaluate('(async () => { throw new Error("Renderer initialization timed out"); })()')).rejects.toThrow(
+      'Renderer initialization timed out',
+    );
+    const png = await window.capturePng();
+    expect(pngSize(png)).toEqual({ width: 1480, height: 1000 });
+    expect(await window.evaluate('[innerWidth, innerHeight]')).toEqual([1480, 1000]);
+  });
+});
+
+describe('another allowed address', () => {
+  it('identifies a page at another address, and the window ends its browser when closed', async () => {
+    const navigated = once(window, 'navigated');
+    await window.evaluate(`location.href = ${JSON.stringify(`${pages.origin}/other.html`)}`);
+    expect((await navigated)[0]).toBe(`${pages.origin}/other.html`);
+    const who = await window.evaluate(`new Promise((resolve) => { const f = () => window.brevano ? resolve(brevano.whoami()) : setTimeout(f, 5); f(); })`);
+    expect(who).toEqual({ frameUrl: `${pages.origin}/other.html`, isMainFrame: true, samePage: true });
+
+    const pid = window.pid!;
+    const closed = once(window, 'closed');
+    await window.close();
+    await closed;
+    expect(isAlive(pid)).toBe(false);
+    expect(window.send('state', { late: true })).toBe(false);
+    await expect(window.evaluate('1')).rejects.toThrow('closed');
+  });
+});
