@@ -197,6 +197,12 @@ export function runProgram(
   return { pid: child.pid!, done, kill: () => child.kill('SIGKILL') };
 }
 
+/** Kinds of resources that grew since `before` (a relay must leave no socket, server or timer behind). */
+export function grownResources(before: Record<string, number>): string[] {
+  const now = activeResources();
+  return Object.keys(now).filter((kind) => now[kind]! > (before[kind] ?? 0));
+}
+
 /** Kinds of live resources of this process, with their counts (sockets, servers, timers). */
 export function activeResources(): Record<string, number> {
   const counts: Record<string, number> = {};

@@ -1,7 +1,7 @@
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SrtDestination } from '../push-destination/index.ts';
-import { activeResources, manualClock, ManualTimers, until } from '../../../test/e2e/relay-kit.ts';
+import { activeResources, grownResources, manualClock, ManualTimers, until } from '../../../test/e2e/relay-kit.ts';
 import { freeUdpPort } from '../../../test/kit/ports.ts';
 import {
   createSrtRelay,
@@ -243,7 +243,7 @@ describe('createSrtRelay forwarding', () => {
     expect(ingest.got).toHaveLength(1);
     expect(relay.bytesSent).toBe(3);
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-    await until(() => JSON.stringify(activeResources()) === JSON.stringify(before), 'no socket or timer left');
+    await until(() => grownResources(before).length === 0, 'no socket or timer left');
     expect(errors).toEqual([]);
   });
 });

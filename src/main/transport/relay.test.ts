@@ -3,7 +3,7 @@ import { createServer as createTlsServer } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RtmpEndpoint } from '../push-destination/index.ts';
 import { createTestAuthority } from '../../../test/peers/tls.ts';
-import { activeResources, closeServer, listen, manualClock, ManualTimers, until } from '../../../test/e2e/relay-kit.ts';
+import { activeResources, grownResources, closeServer, listen, manualClock, ManualTimers, until } from '../../../test/e2e/relay-kit.ts';
 import { CONNECT_TIMEOUT_MESSAGE, createRelay, type PublishRelay, type RelayOptions } from './index.ts';
 
 const endpoint = (port: number, secure = false, host = '127.0.0.1'): RtmpEndpoint => ({
@@ -123,7 +123,7 @@ describe('createRelay', () => {
     await relay.close();
     await until(() => ffmpeg.closed(), 'FFmpeg closed');
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-    await until(() => JSON.stringify(activeResources()) === JSON.stringify(before), 'no socket, server or timer left');
+    await until(() => grownResources(before).length === 0, 'no socket, server or timer left');
   });
 
   it('serves one FFmpeg connection in its life and turns away every other one', async () => {
