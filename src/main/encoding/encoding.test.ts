@@ -269,7 +269,7 @@ describe('buildFFmpegArgs', () => {
     ['a relative source path', config({ source: 'file', sourcePath: 'clip.mp4' }), '请选择本地视频文件'],
     ['a network share', config({ source: 'file', sourcePath: '//server/share/clip.mp4' }), '请选择本地视频文件'],
     ['a camera id of another platform', config({ source: 'camera', cameraDeviceId: 'avfoundation:0' }), '请选择有效的本地摄像头'],
-  ] as const)('refuses %s', (_label, cfg, message, port = 5000) => {
+  ] as [string, TestConfig, string, number?][])('refuses %s', (_label, cfg, message, port = 5000) => {
     expect(() => buildFFmpegArgs(cfg, port, encoding(), undefined, false, { platform: 'win32' })).toThrow(message);
   });
 });
