@@ -194,3 +194,85 @@ export function progressBlock(frame: number, fps: number, bitrate: string, outTi
 export function everythingSaid(rec: Recorder): string {
   return JSON.stringify({ states: rec.states, histories: rec.histories, logs: rec.logs.map((l) => l.entry) });
 }
+
+/** The system clock, counting the timers that are still set. */
+export class TrackedClock implements EngineClock {
+  private readonly active = new Set<unknown>();
+  now = (): number => Date.now();
+  setTimeout = (fire: () => void, ms: number): unknown => {
+    const handle = setTimeout(() => {
+      this.active.delete(handle);
+      fire();
+    }, ms);
+    this.active.add(handle);
+    return handle;
+  };
+  clearTimeout = (handle: unknown): void => {
+    clearTimeout(handle as ReturnType<typeof setTimeout>);
+    this.active.delete(handle);
+  };
+  setInterval = (fire: () => void, ms: number): unknown => {
+    const handle = setInterval(fire, ms);
+    this.active.add(handle);
+    return handle;
+  };
+  clearInterval = (handle: unknown): void => {
+    clearInterval(handle as ReturnType<typeof setInterval>);
+    this.active.delete(handle);
+  };
+  pending(): number {
+    return this.active.size;
+  }
+}
+
+/** A TCP proxy of the test's own in front of an ingest, counting the bytes it receives. */
+export interface CountingProxy {
+  port: number;
+  received(): number;
+  close(): Promise<void>;
+}
+
+export async function countingProxy(targetPort: number): Promise<CountingProxy> {
+  const { createServer, connect } = await import('node:net');
+  let received = 0;
+  const sockets = new Set<import('node:net').Socket>();
+  const server = createServer((client) => {
+    const upstream = connect({ host: '127.0.0.1', port: targetPort });
+    for (const socket of [client, upstream]) {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+      socket.on('error', () => {});
+    }
+    client.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+    });
+    client.pipe(upstream);
+    upstream.pipe(client);
+    client.on('close', () => upstream.destroy());
+    upstream.on('close', () => client.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  return {
+    port: typeof address === 'object' && address ? address.port : 0,
+    received: () => received,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Whether something accepts TCP connections on 127.0.0.1:port. */
+export async function accepts(port: number): Promise<boolean> {
+  const { connect } = await import('node:net');
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}

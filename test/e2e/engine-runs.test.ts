@@ -1,0 +1,227 @@
+// Real push runs: FFmpeg publishes the test pattern (or a local file) through the engine's relay
+// into a real nginx RTMP ingest, an RTMPS TLS terminator in front of it, or an FFmpeg SRT listener.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_CONFIG, type TestConfig } from '../../src/shared/types/config.ts';
+import type { TestRun } from '../../src/shared/types/run.ts';
+import { StreamEngine, type StreamEngineSeams } from '../../src/main/engine/index.ts';
+import { connectTransport, createRelay } from '../../src/main/transport/index.ts';
+import { startIngest, type Ingest } from '../peers/ingest.ts';
+import { createTestAuthority, type TestAuthority } from '../peers/tls.ts';
+import { freeUdpPort } from '../kit/ports.ts';
+import { isAlive, trackPid, untrackPid } from '../kit/processes.ts';
+import { tempDir } from '../kit/temp.ts';
+import { countingProxy, ended, eventually, everythingSaid, recorder, TrackedClock, type Recorder } from './engine-kit.ts';
+
+const FFMPEG = '/usr/bin/ffmpeg';
+const TX_SECRET = '5e3cr3tf00d';
+const TX_TIME = '7FFFFFFF';
+
+let authority: TestAuthority;
+let ingest: Ingest;
+
+beforeAll(async () => {
+  authority = createTestAuthority();
+  ingest = await startIngest({ tls: authority });
+});
+afterAll(async () => {
+  await ingest?.stop();
+});
+
+interface RealRun {
+  engine: StreamEngine;
+  rec: Recorder;
+  clock: TrackedClock;
+  children: ChildProcess[];
+}
+
+function realEngine(seams: Partial<StreamEngineSeams> = {}): RealRun {
+  const rec = recorder();
+  const clock = new TrackedClock();
+  const children: ChildProcess[] = [];
+  const engine = new StreamEngine({
+    ffmpegPath: async () => FFMPEG,
+    onState: rec.onState,
+    onLog: rec.onLog,
+    onHistory: rec.onHistory,
+    seams: {
+      clock,
+      spawn: (command, args, options) => {
+        const child = spawn(command, [...args], options);
+        trackPid(child.pid);
+        children.push(child);
+        return child;
+      },
+      // Trust the test authority for RTMPS; verification itself stays on.
+      createRelay: (endpoint, proxy, onError, onConnected) => createRelay(endpoint, proxy, onError, onConnected, { ca: authority.caCert }),
+      connectTransport: (endpoint, proxy, signal) => connectTransport(endpoint, proxy, signal, { ca: authority.caCert }),
+      ...seams,
+    },
+  });
+  return { engine, rec, clock, children };
+}
+
+function patternConfig(url: string, over: Partial<TestConfig> = {}): TestConfig {
+  return {
+    ...structuredClone(DEFAULT_CONFIG),
+    endpoints: { tencent: url, volcengine: '' },
+    resolution: '854x480',
+    fps: 30,
+    videoBitrateKbps: 1000,
+    durationSeconds: 8,
+    ...over,
+  };
+}
+
+async function runToEnd(real: RealRun, config: TestConfig): Promise<TestRun> {
+  await real.engine.start(config);
+  const state = await real.rec.until(ended);
+  return state.currentRun!;
+}
+
+/** Everything a completed run must show, against what was configured and what the relay counted. */
+function checkRun(run: TestRun, real: RealRun, options: { connectionTime: boolean; secrets: string[] }): void {
+  expect(run.error, JSON.stringify(run.logs.slice(-8), null, 1)).toBeNull();
+  expect(run.status).toBe('completed');
+  expect(run.diagnostics.failureKind).toBeNull();
+  expect(run.logs.at(-2)!.message).toContain('result=completed; failure_kind=none');
+
+  // About one sample a second over the 8 s of media, plus start-up and the last sample.
+  const samples = run.samples;
+  expect(samples.length).toBeGreaterThanOrEqual(7);
+  expect(samples.length).toBeLessThanOrEqual(14);
+  for (let i = 1; i < samples.length; i += 1) {
+    const a = samples[i - 1]!;
+    const b = samples[i]!;
+    expect(b.timestamp).toBeGreaterThan(a.timestamp);
+    // Upload bandwidth is the relay's byte count per interval.
+    expect(b.bandwidthKbps).toBeCloseTo(((b.bytesSent - a.bytesSent) * 8) / (b.timestamp - a.timestamp), 6);
+  }
+  const steady = samples.filter((s) => s.elapsedSeconds >= 4 && s.fps > 0);
+  expect(steady.length).toBeGreaterThanOrEqual(3);
+  for (const sample of steady) {
+    expect(sample.fps).toBeGreaterThan(24);
+    expect(sample.fps).toBeLessThan(36);
+    expect(sample.health.outputFps).toBeGreaterThan(20);
+    expect(sample.health.outputFps).toBeLessThan(40);
+    // FFmpeg's muxed bitrate: the 1000 kbps video target, 128 kbps of audio and the container.
+    expect(sample.bitrateKbps).toBeGreaterThan(700);
+    expect(sample.bitrateKbps).toBeLessThan(1800);
+    expect(sample.icmpLossPercent).toBe(0);
+    if (options.connectionTime) expect(sample.connectionRttMs).toBeGreaterThanOrEqual(0);
+    else expect(sample.connectionRttMs).toBeNull();
+  }
+  // Over the whole run the relay carried about what FFmpeg says it muxed.
+  const last = samples.at(-1)!;
+  const average = (last.bytesSent * 8) / ((last.timestamp - run.diagnostics.firstProgressAt!) || 1);
+  expect(average).toBeGreaterThan(600);
+  expect(average).toBeLessThan(2500);
+  // Process figures of the FFmpeg child, once two readings 5 s apart exist.
+  const late = samples.filter((s) => s.timestamp - run.startedAt >= 6500);
+  expect(late.length).toBeGreaterThan(0);
+  for (const sample of late) {
+    expect(sample.health.ffmpegCpuPercent).toBeGreaterThan(0);
+    expect(sample.health.ffmpegMemoryMb).toBeGreaterThan(5);
+  }
+
+  // Nothing left behind, nothing leaked.
+  expect(real.clock.pending()).toBe(0);
+  for (const child of real.children) expect(child.exitCode !== null || child.signalCode !== null).toBe(true);
+  const said = everythingSaid(real.rec);
+  for (const secret of options.secrets) expect(said).not.toContain(secret);
+  expect(real.rec.histories).toHaveLength(1);
+  expect(real.rec.histories[0]![0]!.id).toBe(run.id);
+}
+
+async function srtListener(dir: string): Promise<{ port: number; child: ChildProcess; output: string }> {
+  const port = await freeUdpPort();
+  const output = join(dir, 'srt-in.ts');
+  const child = spawn(FFMPEG, ['-nostdin', '-loglevel', 'error', '-i', `srt://127.0.0.1:${port}?mode=listener&timeout=20000000`, '-c', 'copy', '-f', 'mpegts', '-y', output], {
+    stdio: 'ignore',
+  });
+  trackPid(child.pid);
+  // Wait for the listener's UDP socket to appear.
+  const hex = port.toString(16).toUpperCase().padStart(4, '0');
+  await eventually(() => readFileSync('/proc/net/udp', 'utf8').includes(`:${hex} `));
+  return { port, child, output };
+}
+
+describe('real push runs', () => {
+  it('publishes RTMP, RTMPS and SRT runs to completion with plausible samples', async () => {
+    const dir = tempDir('zavik-engine-runs-');
+    const proxy = await countingProxy(ingest.rtmpPort);
+    const listener = await srtListener(dir);
+    const rtmpUrl = `rtmp://127.0.0.1:${proxy.port}/live/rtmp-key-01?txSecret=${TX_SECRET}&txTime=${TX_TIME}`;
+    const rtmpsUrl = `${ingest.rtmpsUrl('rtmps-key-02')}?txSecret=${TX_SECRET}&txTime=${TX_TIME}`;
+    const srtUrl = `srt://127.0.0.1:${listener.port}?streamid=#!::h=127.0.0.1,r=live/srt-key-03,txSecret=${TX_SECRET},txTime=${TX_TIME}`;
+
+    const rtmp = realEngine();
+    const rtmps = realEngine();
+    const srt = realEngine();
+    const [rtmpRun, rtmpsRun, srtRun] = await Promise.all([
+      runToEnd(rtmp, patternConfig(rtmpUrl)),
+      runToEnd(rtmps, patternConfig(rtmpsUrl)),
+      runToEnd(srt, patternConfig(srtUrl, { publishProtocol: 'srt' })),
+    ]);
+
+    checkRun(rtmpRun, rtmp, { connectionTime: true, secrets: ['rtmp-key-01', TX_SECRET] });
+    checkRun(rtmpsRun, rtmps, { connectionTime: true, secrets: ['rtmps-key-02', TX_SECRET] });
+    checkRun(srtRun, srt, { connectionTime: false, secrets: ['srt-key-03', TX_SECRET] });
+
+    // The relay's count matches what really reached the ingest side of the test's own proxy.
+    const relayBytes = Number(/bytes_sent=(\d+)/.exec(rtmpRun.logs.at(-2)!.message)![1]);
+    await eventually(() => proxy.received() >= relayBytes * 0.99);
+    expect(proxy.received()).toBeLessThanOrEqual(relayBytes);
+    expect(relayBytes).toBeGreaterThanOrEqual(rtmpRun.samples.at(-1)!.bytesSent);
+
+    // The ingest saw the real application, stream key and query through the loopback relay.
+    const published = ingest.publishes();
+    expect(published).toContainEqual({ name: 'rtmp-key-01', args: `txSecret=${TX_SECRET}&txTime=${TX_TIME}` });
+    expect(published).toContainEqual({ name: 'rtmps-key-02', args: `txSecret=${TX_SECRET}&txTime=${TX_TIME}` });
+
+    expect(rtmpsRun.logs.map((l) => l.message)).toContain(`[rtmp] protocol=RTMPS; destination=localhost:${ingest.rtmpsPort}; route=direct; stream_path=[REDACTED]`);
+    expect(srtRun.logs.map((l) => l.message)).toContain(`[srt] protocol=SRT; destination=127.0.0.1:${listener.port}; route=direct; stream_path=[REDACTED]`);
+    // SRT has no backpressure; its relay connects with the listener's first answer.
+    const srtLate = srtRun.samples.filter((s) => s.elapsedSeconds >= 4);
+    expect(srtLate.every((s) => s.health.backpressureSeconds === null && s.health.queuedBytes !== null)).toBe(true);
+    expect(srtLate.every((s) => s.bytesSent > 0)).toBe(true);
+
+    await new Promise<void>((resolve) => {
+      if (listener.child.exitCode !== null) resolve();
+      else listener.child.once('exit', () => resolve());
+    });
+    untrackPid(listener.child.pid);
+    expect(statSync(listener.output).size).toBeGreaterThan(500_000);
+    await proxy.close();
+  });
+
+  it('publishes a local file and notes how its encoding was found', async () => {
+    const dir = tempDir('zavik-engine-file-');
+    const file = join(dir, 'clip.mkv');
+    // An odd size and a stream without a stated bitrate.
+    execFileSync(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=321x241:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
+      '-t', '3', '-c:v', 'libx264', '-pix_fmt', 'yuv444p', '-b:v', '600k', '-c:a', 'aac', file]);
+    expect(existsSync(file)).toBe(true);
+    const real = realEngine();
+    const run = await runToEnd(real, { ...structuredClone(DEFAULT_CONFIG), endpoints: { tencent: ingest.rtmpUrl('file-key-04'), volcengine: '' }, source: 'file', sourcePath: file, durationSeconds: 4 });
+    expect(run.error, JSON.stringify(run.logs.slice(-6), null, 1)).toBeNull();
+    expect(run.encoding).toEqual({ fps: 25, videoBitrateKbps: expect.any(Number), videoEncoder: 'libx264', keyframeIntervalSeconds: 2, resolution: '322x242', bitrateSource: 'estimate' });
+    expect(run.encoding!.videoBitrateKbps).toBeGreaterThan(100);
+    const messages = run.logs.map((l) => `${l.level} ${l.message}`);
+    expect(messages).toContain('info [session] 准备腾讯云推流 · 跟随原视频 / 原始 fps / 原始 kbps');
+    expect(messages).toContain('warn [encoder] 当前 FFmpeg 不支持关键帧逐包采集，实测关键帧间隔不可用');
+    expect(messages).toContain('info [encoder] 原视频码率来自前 5 秒视频数据包估算');
+    expect(messages.find((m) => m.startsWith('info [encoder] source=file'))).toBe(
+      `info [encoder] source=file; video=H.264/libx264; resolution=322x242; fps=25; target_video_kbps=${run.encoding!.videoBitrateKbps}; ` +
+        'bitrate_source=estimate; keyframe_interval_seconds=2; audio=AAC/128kbps/48000Hz/stereo; audio_source=original-track-or-silent; duration_seconds=4',
+    );
+    // The file's path is private: it never shows in the log.
+    expect(messages.join('\n')).not.toContain(dir);
+    expect(run.samples.some((s) => s.fps > 20)).toBe(true);
+    expect(real.clock.pending()).toBe(0);
+    for (const child of real.children) expect(isAlive(child.pid!)).toBe(false);
+  });
+});
