@@ -1,0 +1,216 @@
+// The application's life on real Chromium: quit requests held and made again, an immediate exit,
+// the signals, re-creating the window, the browser ending with the back end, and the
+// single-instance lock across processes.
+import { spawn } from 'node:child_process';
+import { EventEmitter, once } from 'node:events';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { lockAddress, ShellApp, type CreateWindowOptions, type QuitEvent } from '../../src/main/shell/index.ts';
+import { isAlive, trackPid } from '../kit/processes.ts';
+import { tempDir } from '../kit/temp.ts';
+import { BROWSER, FIXTURE_BRIDGE, FIXTURE_PAGE, quietStderr } from '../fixtures/shell-page/kit.ts';
+
+const BACKEND = fileURLToPath(new URL('../fixtures/shell-page/backend.ts', import.meta.url));
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+const WINDOW: CreateWindowOptions = {
+  title: 'fixture',
+  width: 1000,
+  height: 720,
+  minWidth: 1000,
+  minHeight: 720,
+  backgroundColor: '#f4f6f9',
+  show: false,
+  page: { file: FIXTURE_PAGE },
+  allowNavigation: () => false,
+};
+
+function makeApp(dataDir: string) {
+  const exits: number[] = [];
+  const signals = new EventEmitter();
+  const app = new ShellApp({
+    name: 'zavik-shell-fixture',
+    appRoot: dataDir,
+    packaged: false,
+    bridge: FIXTURE_BRIDGE,
+    browserPath: () => BROWSER,
+    onBrowserStderr: quietStderr,
+    exitProcess: (code) => exits.push(code),
+    signals: signals as unknown as Pick<NodeJS.Process, 'on' | 'off'>,
+  });
+  app.setPath('userData', dataDir);
+  return { app, exits, signals };
+}
+
+/** Processes whose process group is `pgid` (the browser and its helpers). */
+function groupMembers(pgid: number): number[] {
+  const members: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(fields[2]) === pgid && fields[0] !== 'Z') members.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return members;
+}
+
+/** Waits for a process to end (it is not our child, so its exit cannot be awaited directly). */
+async function gone(pid: number, withinMs = 10_000): Promise<boolean> {
+  const deadline = Date.now() + withinMs;
+  while (Date.now() < deadline) {
+    if (!isAlive(pid) && groupMembers(pid).length === 0) return true;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  return false;
+}
+
+function runBackend(mode: 'window' | 'lock', dataDir: string) {
+  const child = spawn(process.execPath, ['--import', 'tsx', BACKEND, mode, dataDir], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  trackPid(child.pid);
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const firstLine = new Promise<Record<string, unknown>>((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout });
+    lines.once('line', (line) => resolve(JSON.parse(line)));
+    child.once('exit', (code) => reject(new Error(`back end exited with ${code}: ${stderr}`)));
+  });
+  return { child, firstLine };
+}
+
+describe('quitting', () => {
+  it('holds a quit request, then quits on the next one, ending the browser and releasing the lock', async () => {
+    const dataDir = tempDir('zavik-shell-life-');
+    const { app, exits, signals } = makeApp(dataDir);
+    expect(await app.requestSingleInstanceLock()).toBe(true);
+    expect(() => app.setPath('userData', tempDir())).toThrow();
+    app.installSignalHandlers();
+    await app.whenReady();
+    const window = await app.createWindow(WINDOW);
+    const pid = window.pid!;
+    trackPid(pid);
+
+    let hold = true;
+    const requests: string[] = [];
+    app.on('before-quit', (event: QuitEvent) => {
+      requests.push('quit');
+      if (hold) event.preventDefault();
+    });
+    signals.emit('SIGTERM', 'SIGTERM');
+    signals.emit('SIGINT', 'SIGINT');
+    expect(requests).toEqual(['quit', 'quit']);
+    expect(window.isDestroyed()).toBe(false);
+    expect(await window.evaluate('document.getElementById("root").textContent')).toBe('fixture ready');
+
+    hold = false;
+    const willQuit = once(app, 'will-quit');
+    app.quit();
+    await willQuit;
+    expect(exits).toEqual([0]);
+    expect(window.isDestroyed()).toBe(true);
+    expect(await gone(pid)).toBe(true);
+    expect(existsSync(lockAddress(dataDir))).toBe(false);
+  });
+
+  it('exits at once with a code, ending the browser by pid', async () => {
+    const { app, exits } = makeApp(tempDir('zavik-shell-life-'));
+    await app.requestSingleInstanceLock();
+    const window = await app.createWindow(WINDOW);
+    const pid = window.pid!;
+    trackPid(pid);
+    let asked = false;
+    app.on('before-quit', () => (asked = true));
+    app.exit(3);
+    expect(exits).toEqual([3]);
+    expect(asked).toBe(false);
+    expect(await gone(pid)).toBe(true);
+  });
+});
+
+describe('windows', () => {
+  it('reports the last window closed and makes a new one that the same handlers answer', async () => {
+    const { app, exits } = makeApp(tempDir('zavik-shell-life-'));
+    await app.requestSingleInstanceLock();
+    app.handle('fixture:echo', (_sender, ...args) => ({ args }));
+    const first = await app.createWindow(WINDOW);
+    trackPid(first.pid);
+    const allClosed = once(app, 'window-all-closed');
+    // The user closes the window: its page goes away under the browser's own hand.
+    await first.browserProcess!.cdp.send('Runtime.evaluate', { expression: 'window.close()' }).catch(() => {});
+    const targets = await first.browserProcess!.cdp.send<{ targetInfos: { targetId: string; type: string }[] }>('Target.getTargets');
+    for (const t of targets.targetInfos) if (t.type === 'page') await first.browserProcess!.cdp.send('Target.closeTarget', { targetId: t.targetId });
+    await allClosed;
+    expect(first.isDestroyed()).toBe(true);
+    expect(app.getAllWindows()).toEqual([]);
+    expect(exits).toEqual([]);
+    expect(await gone(first.pid!)).toBe(true);
+
+    const second = await app.createWindow(WINDOW);
+    trackPid(second.pid);
+    expect(await second.evaluate('brevano.echo("again")')).toEqual({ args: ['again'] });
+    app.exit(0);
+    expect(await gone(second.pid!)).toBe(true);
+  });
+
+  it('keeps the browser profile in a private folder inside the data folder', async () => {
+    const dataDir = tempDir('zavik-shell-life-');
+    const { app } = makeApp(dataDir);
+    await app.requestSingleInstanceLock();
+    const window = await app.createWindow(WINDOW);
+    trackPid(window.pid);
+    const cmdline = readFileSync(`/proc/${window.pid}/cmdline`, 'utf8').split('\0');
+    app.exit(0);
+    expect(statSync(join(dataDir, 'browser-profile')).mode & 0o777).toBe(0o700);
+    expect(cmdline).toContain(`--user-data-dir=${join(dataDir, 'browser-profile')}`);
+    expect(cmdline).toContain('--remote-debugging-pipe');
+    expect(cmdline.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
+    expect(cmdline.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+    expect(cmdline.includes('--enable-automation')).toBe(false);
+  });
+});
+
+describe('the back end going away', () => {
+  it('takes the browser and its helpers with it when it is killed', async () => {
+    const dataDir = tempDir('zavik-shell-kill-');
+    const { child, firstLine } = runBackend('window', dataDir);
+    const { pid } = (await firstLine) as { pid: number };
+    trackPid(pid);
+    expect(isAlive(pid)).toBe(true);
+    child.kill('SIGKILL');
+    await once(child, 'exit');
+    expect(await gone(pid)).toBe(true);
+  });
+});
+
+describe('the single-instance lock', () => {
+  it('refuses a second copy and tells the first; after the first exits, a new copy gets it', async () => {
+    const dataDir = tempDir('zavik-shell-lock-');
+    const { app } = makeApp(dataDir);
+    expect(await app.requestSingleInstanceLock()).toBe(true);
+    const told = once(app, 'second-instance');
+
+    const second = runBackend('lock', dataDir);
+    expect(await second.firstLine).toEqual({ primary: false });
+    const [notice] = (await told) as [{ argv: string[]; cwd: string }];
+    expect(notice.argv).toContain('lock');
+    expect(notice.cwd).toBe(ROOT.replace(/\/$/, ''));
+
+    app.exit(0);
+    const third = runBackend('lock', dataDir);
+    expect(await third.firstLine).toEqual({ primary: true });
+  });
+
+  it('takes over a lock that a crashed copy left behind', async () => {
+    const dataDir = tempDir('zavik-shell-lock-');
+    writeFileSync(lockAddress(dataDir), 'left behind');
+    const { app } = makeApp(dataDir);
+    expect(await app.requestSingleInstanceLock()).toBe(true);
+    app.exit(0);
+  });
+});
