@@ -11,7 +11,7 @@ function config(overrides: Record<string, unknown> = {}): TestConfig {
 }
 
 function without(record: TestConfig, ...keys: string[]): Record<string, unknown> {
-  const copy: Record<string, unknown> = structuredClone(record);
+  const copy = structuredClone(record) as unknown as Record<string, unknown>;
   for (const key of keys) delete copy[key];
   return copy;
 }
