@@ -202,6 +202,8 @@ export class AppWindow extends EventEmitter {
     try {
       const found = await this.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
       this.windowId = found.windowId;
+      // The command line's size is only a hint that the browser may trim to fit the screen.
+      if (o.show) await this.cdp.send('Browser.setWindowBounds', { windowId: found.windowId, bounds: { width: o.width, height: o.height } }).catch(() => {});
     } catch {
       this.windowId = undefined;
     }
