@@ -26,6 +26,12 @@ describe('classifyPushFailure', () => {
     ['Connection reset by peer', 'connection'],
     ['Error number -5 occurred: I/O error', 'connection'],
     ['socks proxy 代理连接失败', 'connection'],
+    // An ingest that closed or reset the connection mid-run.
+    ['[ffmpeg] [error] av_interleaved_write_frame(): End of file', 'connection'],
+    ['read ECONNRESET', 'connection'],
+    ['[ffmpeg] [error] rtmp://h/live/k: Input/output error', 'connection'],
+    ['write EPIPE', 'connection'],
+    ['recipes', 'unknown'],
     ['Unknown encoder \'h264_nvenc\'', 'encoding'],
     ['视频编码器不可用：h264_qsv', 'encoding'],
     ['FFmpeg 无法启动', 'encoding'],

@@ -23,7 +23,14 @@ const RULES: readonly (readonly [PushFailureKind, RegExp])[] = [
   ['source', new RegExp(`本地视频|摄像头|no such file|invalid data found|读取${SAME_LINE}(?:文件|视频)`, 'i')],
   [
     'connection',
-    new RegExp(`connect|socket|broken pipe|reset by peer|network|I/O error|server error|连接|代理${SAME_LINE}(?:拒绝|关闭|失败)`, 'i'),
+    // Besides the listed words: "Input/output error", the same EIO that reads "I/O error" on
+    // Windows, as macOS and Linux write it; FFmpeg's "End of file" when the ingest closed the
+    // connection under it; the system's ECONNRESET / EPIPE when the ingest side broke off. Without
+    // them an ingest that refuses or goes away mid-run would not count as a connection failure.
+    new RegExp(
+      `connect|socket|broken pipe|reset by peer|network|I/O error|server error|input/output error|end of file|\\bECONNRESET\\b|\\bEPIPE\\b|连接|代理${SAME_LINE}(?:拒绝|关闭|失败)`,
+      'i',
+    ),
   ],
   ['encoding', /encoder|encoding|libx264|FFmpeg 无法启动|Unknown encoder|编码器/i],
 ];
