@@ -11,6 +11,7 @@ import {
   windowsCameraId,
 } from './index.ts';
 import type { ListingRunner } from './index.ts';
+import { createFakeFFmpeg } from '../../../test/kit/fake-ffmpeg.ts';
 
 const fixture = (name: string): string => readFileSync(new URL(`../../../test/fixtures/media/${name}`, import.meta.url), 'utf8');
 const b64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64url');
@@ -246,6 +247,24 @@ describe('listCameraDevices', () => {
 
   it('fails with a listing error for an FFmpeg that does not exist', async () => {
     await expect(listCameraDevices('/nonexistent/ffmpeg', { platform: 'win32' })).rejects.toThrow('无法读取摄像头列表，请检查 FFmpeg');
+  });
+});
+
+describe('runListing', () => {
+  it('captures standard error and the exit code of a listing', async () => {
+    const ff = createFakeFFmpeg({ run: { stderr: 'line one\nline two\n', stdout: 'ignored', exitCode: 1 } });
+    expect(await runListing(ff.path, ['-x'], { timeoutMs: 5000, maxBytes: 1024 })).toEqual({ code: 1, killed: false, stderr: 'line one\nline two\n' });
+  });
+
+  it('ends a child that runs too long or writes too much', async () => {
+    const slow = createFakeFFmpeg({ run: { hang: true } });
+    expect(await runListing(slow.path, [], { timeoutMs: 200, maxBytes: 1024 })).toMatchObject({ code: null, killed: true });
+    const loud = createFakeFFmpeg({ run: { stderr: 'x'.repeat(4096), hang: true } });
+    expect(await runListing(loud.path, [], { timeoutMs: 5000, maxBytes: 1024 })).toMatchObject({ code: null, killed: true });
+  });
+
+  it('reports a child that did not start without an exit code', async () => {
+    expect(await runListing('/nonexistent/ffmpeg', [], { timeoutMs: 1000, maxBytes: 1024 })).toEqual({ code: null, killed: false, stderr: '' });
   });
 });
 
