@@ -1,0 +1,193 @@
+// Relay benchmark: the same 8 Mbit/s FFmpeg publish into a local nginx RTMP ingest, directly and
+// through the loopback relay, several runs each. Prints the relay's CPU per Mbit/s, the relay's
+// CPU as a share of FFmpeg's own CPU in the same run, and the ratio of end-to-end throughput.
+// A second pass sends a prepared 8 Mbit/s file (five times over) as fast as the ingest takes it (-c copy, no -re),
+// which shows whether the relay costs throughput at full speed.
+//
+//   node_modules/.bin/tsx bench/relay/run.ts [runs=3] [seconds=10]
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { parseEndpoint, type RtmpEndpoint } from '../../src/main/push-destination/index.ts';
+import { createRelay } from '../../src/main/transport/index.ts';
+
+const runs = Number(process.argv[2] ?? 3);
+const seconds = Number(process.argv[3] ?? 10);
+const FFMPEG = '/usr/bin/ffmpeg';
+const VIDEO_KBPS = 8000;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForPort(port: number): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    const ok = await new Promise<boolean>((resolve) => {
+      const socket = connect({ host: '127.0.0.1', port });
+      socket.once('connect', () => (socket.destroy(), resolve(true)));
+      socket.once('error', () => resolve(false));
+    });
+    if (ok) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`nothing listens on ${port}`);
+}
+
+function moduleFile(name: string): string {
+  for (const dir of ['/usr/lib/nginx/modules', '/usr/share/nginx/modules']) if (existsSync(join(dir, name))) return join(dir, name);
+  throw new Error(`nginx module ${name} not found`);
+}
+
+async function startNginx(dir: string): Promise<{ child: ChildProcess; port: number }> {
+  const port = await freePort();
+  mkdirSync(join(dir, 'tmp'), { recursive: true });
+  writeFileSync(
+    join(dir, 'nginx.conf'),
+    `daemon off; master_process off; worker_processes 1;
+pid ${dir}/nginx.pid; error_log ${dir}/error.log warn;
+load_module ${moduleFile('ngx_rtmp_module.so')};
+events { worker_connections 64; }
+rtmp { server { listen 127.0.0.1:${port}; chunk_size 4096; application live { live on; record off; } } }
+http { access_log off; client_body_temp_path ${dir}/tmp; proxy_temp_path ${dir}/tmp; fastcgi_temp_path ${dir}/tmp;
+  uwsgi_temp_path ${dir}/tmp; scgi_temp_path ${dir}/tmp; }
+`,
+  );
+  const child = spawn('nginx', ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log')], { stdio: 'ignore' });
+  await waitForPort(port);
+  return { child, port };
+}
+
+interface FFmpegRun {
+  code: number | null;
+  /** User + system CPU seconds of FFmpeg, from its own -benchmark line. */
+  cpuSeconds: number;
+  /** Bytes FFmpeg's muxer wrote (the last total_size of -progress). */
+  bytes: number;
+  wallSeconds: number;
+}
+
+function runFFmpeg(input: string[], endpoint: RtmpEndpoint, targetPort: number): Promise<FFmpegRun> {
+  const args = [
+    '-hide_banner', '-nostdin', '-loglevel', 'info', '-nostats', '-benchmark', '-progress', 'pipe:1',
+    ...input,
+    '-f', 'flv',
+    '-rtmp_tcurl', endpoint.tcUrl, '-rtmp_app', endpoint.app, '-rtmp_playpath', endpoint.playpath,
+    `rtmp://127.0.0.1:${targetPort}/${endpoint.app}`,
+  ];
+  const started = performance.now();
+  const child = spawn(FFMPEG, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.on('data', (d) => (stdout += d));
+  child.stderr!.on('data', (d) => (stderr += d));
+  return new Promise((resolve) => {
+    child.on('close', (code) => {
+      const wallSeconds = (performance.now() - started) / 1000;
+      const bench = /bench: utime=([\d.]+)s stime=([\d.]+)s/.exec(stderr + stdout);
+      const sizes = [...stdout.matchAll(/total_size=(\d+)/g)];
+      if (code !== 0) process.stderr.write(stderr.slice(-4000));
+      resolve({
+        code,
+        cpuSeconds: bench ? Number(bench[1]) + Number(bench[2]) : NaN,
+        bytes: sizes.length ? Number(sizes[sizes.length - 1]![1]) : NaN,
+        wallSeconds,
+      });
+    });
+  });
+}
+
+interface Measured extends FFmpegRun {
+  /** CPU seconds this process spent (the relay, when there is one). */
+  ownCpuSeconds: number;
+  relayBytes?: number;
+}
+
+async function measure(input: string[], endpoint: RtmpEndpoint, ingestPort: number, viaRelay: boolean): Promise<Measured> {
+  const errors: Error[] = [];
+  const relay = viaRelay ? await createRelay(endpoint, null, (e) => errors.push(e)) : null;
+  const cpu = process.cpuUsage();
+  const result = await runFFmpeg(input, endpoint, relay ? relay.port : ingestPort);
+  const used = process.cpuUsage(cpu);
+  const relayBytes = relay?.bytesSent;
+  await relay?.close();
+  if (errors.length) throw errors[0];
+  return { ...result, ownCpuSeconds: (used.user + used.system) / 1e6, relayBytes };
+}
+
+const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+const fmt = (value: number, digits = 2) => value.toFixed(digits);
+
+async function pass(label: string, tag: string, input: string[], ingestPort: number, encodes: boolean): Promise<void> {
+  const direct: Measured[] = [];
+  const relayed: Measured[] = [];
+  for (let i = 0; i < runs; i++) {
+    // Alternate so that warm-up and machine load fall on both sides alike.
+    for (const viaRelay of [false, true]) {
+      const key = `${tag}-${viaRelay ? 'relay' : 'direct'}-${i}`;
+      const endpoint = parseEndpoint(`rtmp://127.0.0.1:${ingestPort}/live/${key}`);
+      const result = await measure(input, endpoint, ingestPort, viaRelay);
+      if (result.code !== 0) throw new Error(`FFmpeg exited with ${result.code} (${key})`);
+      (viaRelay ? relayed : direct).push(result);
+    }
+  }
+  const throughput = (m: Measured) => (m.bytes * 8) / 1e6 / m.wallSeconds;
+  console.log(`\n== ${label} (${runs} runs each) ==`);
+  for (const [name, list] of [['direct', direct], ['relay', relayed]] as const) {
+    for (const [i, m] of list.entries()) {
+      console.log(
+        `${name.padEnd(6)} #${i + 1}: ${fmt(m.bytes / 1e6)} MB in ${fmt(m.wallSeconds)} s = ${fmt(throughput(m))} Mbit/s; ` +
+          `FFmpeg CPU ${fmt(m.cpuSeconds)} s; this process ${fmt(m.ownCpuSeconds, 3)} s` +
+          (m.relayBytes !== undefined ? `; relay counted ${m.relayBytes} B` : ''),
+      );
+    }
+  }
+  // The bench process does a little work of its own in a direct run too (spawning, reading
+  // FFmpeg's progress); that baseline is taken off to leave the relay's own share.
+  const baseline = mean(direct.map((m) => m.ownCpuSeconds / m.wallSeconds));
+  const relayCpuFraction = relayed.map((m) => Math.max(0, m.ownCpuSeconds / m.wallSeconds - baseline));
+  const relayMbps = relayed.map(throughput);
+  const perMbit = relayed.map((_, i) => (relayCpuFraction[i]! * 100) / relayMbps[i]!);
+  const shareOfFFmpeg = relayed.map((m, i) => (relayCpuFraction[i]! * m.wallSeconds) / m.cpuSeconds);
+  console.log(`relay CPU: ${fmt(mean(relayCpuFraction) * 100, 3)} % of one core at ${fmt(mean(relayMbps))} Mbit/s ` +
+    `= ${fmt(mean(perMbit), 4)} % of a core per Mbit/s (bench baseline ${fmt(baseline * 100, 3)} % taken off)`);
+  // Against a stream copy FFmpeg itself does almost nothing, so the share only means something when it encodes.
+  if (encodes) console.log(`relay CPU / FFmpeg CPU in the same runs: ${fmt(mean(shareOfFFmpeg) * 100, 3)} % (goal < 5 %)`);
+  console.log(`throughput through relay / direct: ${fmt(mean(relayMbps) / mean(direct.map(throughput)), 4)} (goal ≥ 1.00 within noise)`);
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'zavik-bench-relay-'));
+  const nginx = await startNginx(dir);
+  try {
+    const encode = [
+      '-re', '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=1000:sample_rate=48000',
+      '-t', String(seconds),
+      '-c:v', 'libx264', '-preset', 'veryfast', '-g', '60',
+      '-b:v', `${VIDEO_KBPS}k`, '-minrate', `${VIDEO_KBPS}k`, '-maxrate', `${VIDEO_KBPS}k`, '-bufsize', `${VIDEO_KBPS}k`,
+      '-x264-params', 'nal-hrd=cbr',
+      '-c:a', 'aac', '-ac', '2', '-b:a', '128k',
+    ];
+    await pass('live 8 Mbit/s encode (-re)', 'live', encode, nginx.port, true);
+
+    // The same stream prepared once, then sent unthrottled.
+    const file = join(dir, 'prepared.flv');
+    const prepare = spawn(FFMPEG, ['-hide_banner', '-loglevel', 'error', ...encode.slice(1), '-f', 'flv', file], { stdio: 'inherit' });
+    await new Promise((resolve) => prepare.on('close', resolve));
+    await pass('prepared file x5, full speed (-c copy)', 'copy', ['-stream_loop', '4', '-i', file, '-c', 'copy'], nginx.port, false);
+  } finally {
+    nginx.child.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
