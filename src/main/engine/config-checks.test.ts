@@ -55,7 +55,7 @@ describe('validateConfig', () => {
   });
 
   it('returns a trimmed, completed copy and leaves the input alone', () => {
-    const input = without(config({ proxy: { ...DEFAULT_CONFIG.proxy, host: '\u3000 proxy.local \n' }, endpoints: { tencent: `\uFEFF ${RTMP}\r\n`, volcengine: '  keep  ' } }), 'videoEncoder', 'keyframeIntervalSeconds', 'publishProtocol');
+    const input = without(config({ proxy: { ...DEFAULT_CONFIG.proxy, host: '\u3000 proxy.local \u0085\n' }, endpoints: { tencent: `\uFEFF ${RTMP}\r\n`, volcengine: '  keep  ' } }), 'videoEncoder', 'keyframeIntervalSeconds', 'publishProtocol');
     const before = structuredClone(input);
     const checked = validateConfig(input);
     expect(input).toEqual(before);

@@ -23,6 +23,11 @@ function checkInteger(value: unknown, label: string, min: number, max: number): 
   if (!isIntegerIn(value, min, max)) throw new Error(`${label}需要为 ${min}–${max} 的整数`);
 }
 
+/** Trims Unicode white space and line ends (JavaScript's set plus U+0085, as the address parser does). */
+function trimWhiteSpace(text: string): string {
+  return text.replace(/^[\s\u0085]+/u, '').replace(/(?<![\s\u0085])[\s\u0085]+$/u, '');
+}
+
 export interface ValidateConfigOptions {
   /** The platform whose camera id form is accepted (the running one by default). */
   platform?: NodeJS.Platform | string;
@@ -71,8 +76,8 @@ export function validateConfig(input: unknown, options: ValidateConfigOptions = 
   if (!isObject(proxy) || typeof proxy.enabled !== 'boolean') throw new Error('代理配置无效');
   if (typeof config.ffmpegPath !== 'string') throw new Error('FFmpeg 路径无效');
 
-  endpoints[provider] = (endpoints[provider] as string).trim();
-  if (typeof proxy.host === 'string') proxy.host = proxy.host.trim();
+  endpoints[provider] = trimWhiteSpace(endpoints[provider] as string);
+  if (typeof proxy.host === 'string') proxy.host = trimWhiteSpace(proxy.host);
   return config as unknown as TestConfig;
 }
 

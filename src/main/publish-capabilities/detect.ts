@@ -29,12 +29,12 @@ export function outputProtocols(listing: string): Set<string> {
 
 /** Whether a "-muxers" listing has a line with the flag "E" alone and the muxer's name. */
 export function hasMuxer(listing: string, name: string): boolean {
-  return new RegExp(`^[ \\t]*E[ \\t]+${escapeRegExp(name)}(?:[ \\t]|$)`, 'm').test(listing);
+  return new RegExp(`^[ \\t]*E[ \\t]+${escapeRegExp(name)}(?:[ \\t\\r]|$)`, 'm').test(listing);
 }
 
 /** Whether an "-encoders" listing has an audio encoder line for the name. */
 export function hasAudioEncoder(listing: string, name: string): boolean {
-  return new RegExp(`^[ \\t]*A[^\\s]*[ \\t]+${escapeRegExp(name)}(?:[ \\t]|$)`, 'm').test(listing);
+  return new RegExp(`^[ \\t]*A[^\\s]*[ \\t]+${escapeRegExp(name)}(?:[ \\t\\r]|$)`, 'm').test(listing);
 }
 
 /** Whether the name occurs in a listing as a whole word. */

@@ -56,6 +56,7 @@ describe('publish capabilities', () => {
     ['mpegts only inside a longer name', PROTOCOLS, MUXERS.replace('  E  mpegts', '  E  mpegtsraw'), ENCODERS, { rtmp: true, srt: false, webrtc: true }],
     ['no Output marker', PROTOCOLS.replace('Output:', 'XOutput:'), MUXERS, ENCODERS, { rtmp: false, srt: false, webrtc: false }],
     ['an Output marker with blanks and CRLF', PROTOCOLS.replace(/\n/g, '\r\n').replace('Output:\r\n', 'Output: \t \r\n'), MUXERS, ENCODERS, { rtmp: true, srt: true, webrtc: true }],
+    ['CRLF lines that end right after the name', PROTOCOLS, MUXERS.replace(/^( +E +\S+) .*$/gm, '$1').replace(/\n/g, '\r\n'), ENCODERS.replace(/\n/g, '\r\n'), { rtmp: true, srt: true, webrtc: true }],
     ['the 5.1 muxer layout', PROTOCOLS, MUXERS.replace(/^ {2}E {2}/gm, '  E '), ENCODERS, { rtmp: true, srt: true, webrtc: true }],
   ])('%s', (_label, protocols, muxers, encoders, expected) => {
     expect(capabilitiesFromListings(protocols, muxers, encoders)).toEqual(expected);
