@@ -112,6 +112,7 @@ function parseWindowsListing(listing: string): CameraDevice[] {
 
 /** The cameras of FFmpeg's device listing for a platform; other platforms give none. */
 export function parseCameraDevices(listing: string, platform: NodeJS.Platform | string): CameraDevice[] {
+  if (typeof listing !== 'string') return [];
   if (platform === 'darwin') return parseMacListing(listing);
   if (platform === 'win32') return parseWindowsListing(listing);
   return [];

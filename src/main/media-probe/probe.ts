@@ -47,7 +47,7 @@ export async function probeMedia(
   signal?: AbortSignal,
   options: ProbeMediaOptions = {},
 ): Promise<MediaProbeResult | null> {
-  if (signal?.aborted) return null;
+  if (signal?.aborted || typeof ffmpegPath !== 'string' || ffmpegPath === '') return null;
   const platform = options.platform ?? process.platform;
   // The path is an argument of ffprobe: it must never read as an option or name a network share.
   if (!isLocalSourcePath(sourcePath, platform)) return null;
