@@ -18,3 +18,15 @@ export { PageFiles, contentType } from './page-files.ts';
 export { AppFacts, appDataDir, type AppFactsOptions, type PathName } from './paths.ts';
 export { requestInstanceLock, lockAddress, type InstanceLock, type SecondInstanceNotice } from './instance-lock.ts';
 export { pageAddressRule } from './navigation.ts';
+export {
+  SystemDialogs,
+  type SystemDialogsOptions,
+  type FileFilter,
+  type OpenDialogOptions,
+  type SaveDialogOptions,
+  type OpenDialogResult,
+  type SaveDialogResult,
+} from './dialogs.ts';
+export { createEncryptionStore, MemoryEncryptionStore, type EncryptionStore, type EncryptionStoreOptions } from './encryption-store.ts';
+export { runCommand, type CommandRunner, type CommandOptions, type CommandResult } from './runner.ts';
+export { powerShellPath, psQuote } from './powershell.ts';
