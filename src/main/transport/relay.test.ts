@@ -86,7 +86,8 @@ function flood(socket: Socket): { written: () => number; stop: () => void } {
       }
     }
   };
-  socket.once('connect', pump);
+  if (socket.connecting) socket.once('connect', pump);
+  else pump();
   return { written: () => written, stop: () => void (running = false) };
 }
 
@@ -224,6 +225,34 @@ describe('createRelay', () => {
     await until(() => ingest.ended() === 1, 'the end at the ingest');
     expect(relay.bytesSent).toBe(writer.written());
     expect(ingest.received()).toBe(writer.written());
+    expect(errors).toEqual([]);
+  });
+
+  it('stops reading from the ingest while FFmpeg does not read its answers', async () => {
+    const ingest = await fakeIngest();
+    const { relay, errors } = await openRelay(ingest.port);
+    const ffmpeg = publisher(relay.port);
+    ffmpeg.socket.pause();
+    ffmpeg.socket.write('C0C1');
+    await until(() => ingest.received() === 4, 'the ingest connection');
+    const answer = ingest.connections[0]!;
+    const writer = flood(answer);
+    // Were the relay to buffer what FFmpeg does not take, the ingest could go on writing for ever;
+    // it must come to a standstill once the sockets' own buffers are full.
+    let last = -1;
+    let still = 0;
+    await until(() => {
+      still = writer.written() === last ? still + 1 : 0;
+      last = writer.written();
+      return still >= 100;
+    }, 'the ingest brought to a standstill', 10_000);
+    expect(answer.writableNeedDrain).toBe(true);
+    expect(writer.written()).toBeLessThan(64 * 1024 * 1024);
+    expect(relay.diagnostics.queuedBytes).toBe(0);
+
+    writer.stop();
+    ffmpeg.socket.resume();
+    await until(() => ffmpeg.received().length === writer.written(), 'every answer at FFmpeg');
     expect(errors).toEqual([]);
   });
 
