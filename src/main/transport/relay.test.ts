@@ -28,7 +28,7 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function fakeIngest(options: { pauseOnConnect?: boolean; greeting?: Buffer } = {}): Promise<FakeIngest> {
+async function fakeIngest(options: { pauseOnConnect?: boolean; greeting?: Buffer; host?: string } = {}): Promise<FakeIngest> {
   const connections: Socket[] = [];
   let received = 0;
   let ended = 0;
@@ -39,7 +39,7 @@ async function fakeIngest(options: { pauseOnConnect?: boolean; greeting?: Buffer
     socket.on('end', () => ended++);
     if (options.greeting) socket.write(options.greeting);
   });
-  const port = await listen(server);
+  const port = await listen(server, options.host);
   cleanups.push(async () => {
     for (const socket of connections) socket.destroy();
     await closeServer(server);
@@ -144,6 +144,16 @@ describe('createRelay', () => {
     expect(ingest.connections).toHaveLength(1);
     expect(ingest.received()).toBe(5);
     expect(relay.bytesSent).toBe(5);
+  });
+
+  it('reaches an IPv6 ingest whose address is given without brackets', async () => {
+    const ingest = await fakeIngest({ host: '::1' });
+    const { relay, errors } = await openRelay(ingest.port, {}, false, '::1');
+    const ffmpeg = publisher(relay.port);
+    ffmpeg.socket.write('over v6');
+    await until(() => ingest.received() === 7, 'the bytes at the IPv6 ingest');
+    expect(relay.bytesSent).toBe(7);
+    expect(errors).toEqual([]);
   });
 
   it('reads nothing from FFmpeg until the ingest is reachable', async () => {
