@@ -197,6 +197,15 @@ describe('RtmpPlayback', () => {
     await vi.waitFor(() => expect(h.folders()).toEqual([]));
   });
 
+  it('plays an address holding a lone surrogate like any other, leaving no folder behind', async () => {
+    const h = harness();
+    expect(await h.playback.start('rtmp://pull.example.com/live/\ud800room')).toMatchObject({ status: 'connecting', error: null });
+    await h.up();
+    expect(h.folders()).toHaveLength(1);
+    await h.playback.stop();
+    expect(h.folders()).toEqual([]);
+  });
+
   it('refuses a bad address with its message and changes nothing', async () => {
     const h = harness();
     await expect(h.playback.start('rtmp://pull.example.com/live')).rejects.toThrow('RTMP 播放地址需要包含应用名与流名称');

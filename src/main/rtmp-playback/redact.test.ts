@@ -34,4 +34,10 @@ describe('redactor', () => {
     const tiny = redactor('rtmp://h/app/已?q=隐');
     expect(tiny('stream 已 and 隐 at rtmp://x/y/z')).toBe('stream [已隐藏] and [已隐藏] at [播放地址已隐藏]');
   });
+
+  it('accepts a source holding a lone surrogate, which the address check lets through', () => {
+    // FFmpeg gets the address as UTF-8, so it writes the surrogate back as U+FFFD.
+    const odd = redactor('rtmp://h/app/\ud800name');
+    expect(odd('stream \ufffdname at rtmp://h/app/\ufffdname')).toBe('stream [已隐藏] at [播放地址已隐藏]');
+  });
 });

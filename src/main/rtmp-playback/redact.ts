@@ -13,11 +13,20 @@ function decoded(text: string): string {
   }
 }
 
+/** URI-component form; a lone surrogate (which the address parser accepts) cannot be encoded. */
+function encoded(text: string): string {
+  try {
+    return encodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
 /** The private parts of a playback address: the address, its path, the stream name, query values. */
 function secretsOf(source: string): string[] {
   const found = new Set<string>();
   const add = (value: string): void => {
-    for (const form of [value, decoded(value), encodeURIComponent(value)]) {
+    for (const form of [value, decoded(value), encoded(value)]) {
       if (form !== '') found.add(form);
     }
   };
