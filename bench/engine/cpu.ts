@@ -1,0 +1,131 @@
+// The back end's own CPU during a 60 s 720p push run, measured in the same run as FFmpeg's.
+// Goal: the engine (relay, sampling, probes, state) uses under 5 % of what FFmpeg uses.
+// Needs nginx with the RTMP module and FFmpeg. Run: node_modules/.bin/tsx bench/engine/cpu.ts [seconds]
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DEFAULT_CONFIG } from '../../src/shared/types/config.ts';
+import type { LiveState } from '../../src/shared/types/run.ts';
+import { StreamEngine } from '../../src/main/engine/index.ts';
+
+const SECONDS = Number(process.argv[2] ?? 60);
+const FFMPEG = '/usr/bin/ffmpeg';
+const TICKS_PER_SECOND = 100;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+function rtmpModule(): string {
+  for (const dir of ['/usr/lib/nginx/modules', '/usr/share/nginx/modules']) {
+    if (existsSync(join(dir, 'ngx_rtmp_module.so'))) return join(dir, 'ngx_rtmp_module.so');
+  }
+  throw new Error('nginx RTMP module not found (libnginx-mod-rtmp)');
+}
+
+async function startNginx(dir: string): Promise<{ port: number; child: ChildProcess }> {
+  const port = await freePort();
+  mkdirSync(join(dir, 'tmp'), { recursive: true });
+  writeFileSync(
+    join(dir, 'nginx.conf'),
+    `daemon off; master_process off; worker_processes 1; pid ${dir}/nginx.pid; error_log ${dir}/error.log warn;
+load_module ${rtmpModule()};
+events { worker_connections 64; }
+rtmp { server { listen 127.0.0.1:${port}; chunk_size 4096; application live { live on; record off; } } }
+http { access_log off; client_body_temp_path ${dir}/tmp; proxy_temp_path ${dir}/tmp; fastcgi_temp_path ${dir}/tmp; uwsgi_temp_path ${dir}/tmp; scgi_temp_path ${dir}/tmp; }
+`,
+  );
+  const child = spawn('nginx', ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log')], { stdio: 'ignore' });
+  for (let i = 0; i < 500; i += 1) {
+    const up = await new Promise<boolean>((resolve) => {
+      const socket = connect({ host: '127.0.0.1', port });
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    });
+    if (up) return { port, child };
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  child.kill('SIGKILL');
+  throw new Error('nginx did not start');
+}
+
+/** User plus system CPU seconds of a process so far, from /proc. */
+function processCpuSeconds(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'zavik-bench-engine-'));
+const nginx = await startNginx(dir);
+let ffmpegPid: number | undefined;
+let states = 0;
+let markRunning: () => void = () => {};
+const running = new Promise<void>((resolve) => (markRunning = resolve));
+const engine = new StreamEngine({
+  ffmpegPath: async () => FFMPEG,
+  onState: (state: LiveState) => {
+    states += 1;
+    if (state.status === 'running') markRunning();
+    // Stand in for the shell's hand-over to the page, which serialises each state.
+    JSON.stringify(state.currentRun);
+  },
+  seams: {
+    spawn: (command, args, options) => {
+      const child = spawn(command, [...args], options);
+      ffmpegPid = child.pid;
+      return child;
+    },
+  },
+});
+
+try {
+  await engine.start({
+    ...structuredClone(DEFAULT_CONFIG),
+    endpoints: { tencent: `rtmp://127.0.0.1:${nginx.port}/live/bench-key`, volcengine: '' },
+    resolution: '1280x720',
+    fps: 30,
+    videoBitrateKbps: 2500,
+    durationSeconds: 0,
+  });
+  // Measure the run itself, from its first encoding progress on: both processes over the same span.
+  await running;
+  const statesBefore = states;
+  const ffmpegBefore = processCpuSeconds(ffmpegPid!);
+  const before = process.cpuUsage();
+  const wallStart = process.hrtime.bigint();
+  await new Promise((resolve) => setTimeout(resolve, SECONDS * 1000));
+  const ffmpegCpu = processCpuSeconds(ffmpegPid!) - ffmpegBefore;
+  const used = process.cpuUsage(before);
+  const published = states - statesBefore;
+  const wall = Number(process.hrtime.bigint() - wallStart) / 1e9;
+  await engine.stop();
+  const run = engine.getState().currentRun!;
+  const backEnd = (used.user + used.system) / 1e6;
+  const share = (backEnd / ffmpegCpu) * 100;
+  console.log(`run: ${run.status}, ${run.samples.length} samples, ${published} state publications in the ${wall.toFixed(1)} s measured`);
+  console.log(`relay bytes: ${run.samples.at(-1)?.bytesSent ?? 0}`);
+  console.log(`FFmpeg CPU: ${ffmpegCpu.toFixed(2)} s (${((ffmpegCpu / wall) * 100).toFixed(1)} % of one core)`);
+  console.log(
+    `back end CPU: ${backEnd.toFixed(3)} s (${((backEnd / wall) * 100).toFixed(2)} % of one core; ` +
+      `user ${(used.user / 1e6).toFixed(3)} s, system ${(used.system / 1e6).toFixed(3)} s)`,
+  );
+  console.log(`back end / FFmpeg: ${share.toFixed(2)} % (goal: under 5 %)`);
+  process.exitCode = share < 5 ? 0 : 1;
+} finally {
+  await engine.dispose();
+  nginx.child.kill('SIGTERM');
+  rmSync(dir, { recursive: true, force: true });
+}
