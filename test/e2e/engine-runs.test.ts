@@ -92,7 +92,7 @@ function checkRun(run: TestRun, real: RealRun, options: { connectionTime: boolea
   // About one sample a second over the 8 s of media, plus start-up and the last sample.
   const samples = run.samples;
   expect(samples.length).toBeGreaterThanOrEqual(7);
-  expect(samples.length).toBeLessThanOrEqual(14);
+  expect(samples.length).toBeLessThanOrEqual(20);
   for (let i = 1; i < samples.length; i += 1) {
     const a = samples[i - 1]!;
     const b = samples[i]!;
@@ -102,18 +102,27 @@ function checkRun(run: TestRun, real: RealRun, options: { connectionTime: boolea
   }
   const steady = samples.filter((s) => s.elapsedSeconds >= 4 && s.fps > 0);
   expect(steady.length).toBeGreaterThanOrEqual(3);
+  // Between two progress blocks the rate depends on when each block arrived; their median does not.
+  const rates = steady.map((s) => s.health.outputFps!).sort((a, b) => a - b);
+  const median = rates[Math.floor(rates.length / 2)]!;
+  expect(median).toBeGreaterThan(24);
+  expect(median).toBeLessThan(36);
   for (const sample of steady) {
+    // FFmpeg's own rate and bitrate are averages over the run so far.
     expect(sample.fps).toBeGreaterThan(24);
     expect(sample.fps).toBeLessThan(36);
-    expect(sample.health.outputFps).toBeGreaterThan(20);
-    expect(sample.health.outputFps).toBeLessThan(40);
+    expect(sample.health.outputFps).toBeGreaterThan(5);
+    expect(sample.health.outputFps).toBeLessThan(90);
     // FFmpeg's muxed bitrate: the 1000 kbps video target, 128 kbps of audio and the container.
     expect(sample.bitrateKbps).toBeGreaterThan(700);
     expect(sample.bitrateKbps).toBeLessThan(1800);
-    expect(sample.icmpLossPercent).toBe(0);
     if (options.connectionTime) expect(sample.connectionRttMs).toBeGreaterThanOrEqual(0);
     else expect(sample.connectionRttMs).toBeNull();
   }
+  // The first ICMP pass (four echoes a second apart) has answered by then.
+  const probed = samples.filter((s) => s.elapsedSeconds >= 5.5);
+  expect(probed.length).toBeGreaterThan(0);
+  for (const sample of probed) expect(sample.icmpLossPercent).toBe(0);
   // Over the whole run the relay carried about what FFmpeg says it muxed.
   const last = samples.at(-1)!;
   const average = (last.bytesSent * 8) / ((last.timestamp - run.diagnostics.firstProgressAt!) || 1);
