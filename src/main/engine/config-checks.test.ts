@@ -152,6 +152,11 @@ describe('redactText', () => {
     expect(redactText('proxy p%40ss%20word%2F%2B and p@ss word/+', cfg)).toBe('proxy [REDACTED] and [REDACTED]');
   });
 
+  it('hides a query value of an address that also carries a fragment', () => {
+    const cfg = config({ endpoints: { tencent: 'rtmp://push.example.com/live/stream01?txSecret=frag77&txTime=5F#part', volcengine: '' } });
+    expect(redactText('signature frag77 and time 5F seen', cfg)).toBe('signature [REDACTED] and time [REDACTED] seen');
+  });
+
   it('hides the signature inside an SRT stream id', () => {
     const cfg = config({ publishProtocol: 'srt', endpoints: { tencent: SRT, volcengine: '' } });
     expect(redactText('peer rejected secret srtsecret99', cfg)).toBe('peer rejected secret [REDACTED]');

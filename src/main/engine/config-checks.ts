@@ -144,8 +144,9 @@ function addressValues(address: string): string[] {
     const decoded = decodeComponent(last);
     if (decoded !== null) values.push(decoded);
   }
-  // The query is read from the text itself: an SRT stream id stands unencoded after "?" and begins
-  // with "#", which a URL parser would take for the fragment and so lose every value behind it.
+  for (const [, value] of url.searchParams) values.push(value);
+  // The query is also read from the text itself: an SRT stream id stands unencoded after "?" and
+  // begins with "#", which a URL parser takes for the fragment and so loses every value behind it.
   const query = address.indexOf('?');
   const search = query >= 0 ? address.slice(query + 1) : url.search.slice(1);
   for (const [, value] of new URLSearchParams(search)) {
