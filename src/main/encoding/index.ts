@@ -1,5 +1,5 @@
 // What the publisher FFmpeg encodes and how it is invoked.
-import type { TestConfig, VideoEncoderId } from '../../shared/types/config.ts';
+import type { TestConfig } from '../../shared/types/config.ts';
 import type { RunEncoding } from '../../shared/types/media.ts';
 import type { MediaProbeResult } from '../media-probe/types.ts';
 import { cameraInputArgs } from '../camera/ids.ts';
@@ -9,14 +9,8 @@ import { buildSrtOutputUrl, parsePushDestination } from '../push-destination/ind
 
 export type { BitrateSource, RunEncoding } from '../../shared/types/media.ts';
 
-/** The H.264 encoders the system offers, in the order of every list that shows them. */
-export const VIDEO_ENCODERS: readonly VideoEncoderId[] = Object.freeze([
-  'libx264',
-  'h264_videotoolbox',
-  'h264_nvenc',
-  'h264_qsv',
-  'h264_amf',
-] as const);
+// The list lives with the shared records, because the page shows it in the same order.
+export { VIDEO_ENCODERS } from '../../shared/types/media.ts';
 
 export const DEFAULT_FPS = 30;
 export const DEFAULT_VIDEO_BITRATE_KBPS = 2500;
