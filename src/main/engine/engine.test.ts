@@ -369,6 +369,59 @@ describe('StreamEngine with a stand-in FFmpeg', () => {
     expect(new Set(samples.map((s) => s.timestamp)).size).toBe(samples.length);
   });
 
+  it('keeps the last connection time when a probe fails, takes a null ICMP result, and never overlaps passes', async () => {
+    const pings: ((loss: number | null) => void)[] = [];
+    const connects: { resolve: (v: { socket: { destroy(): void }; rttMs: number }) => void; reject: (e: Error) => void }[] = [];
+    let destroyed = 0;
+    const h = harness(
+      { run: { progress: { blocks: [progressBlock(30, 30, '1000kbits/s', 1_000_000)], intervalMs: 10 }, hang: true } },
+      {
+        probeIcmpLoss: () => new Promise((resolve) => pings.push(resolve)),
+        connectTransport: () => new Promise((resolve, reject) => connects.push({ resolve, reject })),
+      },
+      // Progress comes once only; the stall watchdog is kept out of this test.
+      { clock: new FakeClock(undefined, (ms, repeating) => ms === 2000 && repeating) },
+    );
+    await h.engine.start(config({ durationSeconds: 0 }));
+    await h.rec.until((s) => s.status === 'running');
+    // The initial pass pings only; the relay's own connection gives the first connection time.
+    expect(pings).toHaveLength(1);
+    expect(connects).toHaveLength(0);
+    h.relays[0]!.rtt = 15;
+    h.relays[0]!.onConnected!();
+    pings[0]!(0);
+    await h.clock.advance(10_000);
+    expect(connects).toHaveLength(1);
+    connects[0]!.resolve({ socket: { destroy: () => (destroyed += 1) }, rttMs: 9 });
+    pings[1]!(25);
+    await settle();
+    await h.clock.advance(1000);
+    expect(h.engine.getState().currentRun!.samples.at(-1)).toMatchObject({ connectionRttMs: 9, icmpLossPercent: 25 });
+    expect(destroyed).toBe(1);
+
+    // A failed connection keeps 9; a ping without a figure clears the loss.
+    await h.clock.advance(9000);
+    connects[1]!.reject(new Error('连接超时（10 秒）'));
+    pings[2]!(null);
+    await settle();
+    await h.clock.advance(1000);
+    expect(h.engine.getState().currentRun!.samples.at(-1)).toMatchObject({ connectionRttMs: 9, icmpLossPercent: null });
+
+    // A pass still under way when the next is due makes that one skip, not queue.
+    await h.clock.advance(9000);
+    expect(connects).toHaveLength(3);
+    await h.clock.advance(10_000);
+    expect(connects).toHaveLength(3);
+    expect(pings).toHaveLength(4);
+    // Results that arrive after the run has ended are dropped, and the probe's connection still closes.
+    await h.engine.stop();
+    connects[2]!.resolve({ socket: { destroy: () => (destroyed += 1) }, rttMs: 1 });
+    pings[3]!(100);
+    await settle();
+    expect(destroyed).toBe(2);
+    expect(h.engine.getState().currentRun!.samples.at(-1)!.connectionRttMs).toBe(9);
+  });
+
   it('keeps the newest 7,200 samples and 400 log entries, and cuts long FFmpeg lines after redaction', async () => {
     // Without progress the run stays "starting"; its start-up limit is kept from firing here.
     const clock = new FakeClock(undefined, (ms, repeating) => ms === 30_000 && !repeating);
