@@ -592,7 +592,19 @@ export class StreamEngine {
     if (ctx.finishing) return ctx.finishing;
     if (this.ctx !== ctx || hasEnded(ctx.run)) return Promise.resolve();
     // Marked before any step runs, so that a listener called from inside cannot begin a second one.
-    ctx.finishing = Promise.resolve().then(() => this.runFinish(ctx, error));
+    ctx.finishing = Promise.resolve()
+      .then(() => this.runFinish(ctx, error))
+      .catch(() => {
+        // Never leave the engine busy with a run that can no longer end: whatever step failed,
+        // the run ends here and the engine takes a new start.
+        if (this.ctx !== ctx || hasEnded(ctx.run)) return;
+        ctx.run.status = error !== undefined ? 'failed' : 'completed';
+        ctx.run.endedAt ??= this.s.clock.now();
+        this.status = ctx.run.status;
+        this.joinHistory(ctx);
+        ctx.active = null;
+        this.publish();
+      });
     return ctx.finishing;
   }
 
@@ -661,7 +673,14 @@ export class StreamEngine {
 
     run.status = error !== undefined ? 'failed' : 'completed';
     this.status = run.status;
-    const ended = deepFreeze(structuredClone(run));
+    this.joinHistory(ctx);
+    ctx.active = null;
+    this.publish();
+  }
+
+  /** The ended run, frozen, heads the history; the listener gets the new list. */
+  private joinHistory(ctx: RunContext): void {
+    const ended = deepFreeze(structuredClone(ctx.run));
     ctx.ended = ended;
     this.history = [ended, ...this.history.filter((entry) => entry.id !== ended.id)].slice(0, MAX_HISTORY_RUNS);
     if (this.options.onHistory) {
@@ -671,8 +690,6 @@ export class StreamEngine {
         // Storing the history is the listener's business; the run has ended either way.
       }
     }
-    ctx.active = null;
-    this.publish();
   }
 
   /** SIGTERM, then SIGKILL when the child has not closed within 2.5 s. */
