@@ -450,6 +450,24 @@ describe('what the ingest answers to an offer', () => {
     expectRefusal(await postOffer(handle), 502);
     expect(endpoint?.requests ?? []).toEqual([]);
   });
+
+  it('verifies the certificate even when the environment asks Node to skip it', async () => {
+    // A variable a user's installation could carry must not send the publish URL to an unverified peer.
+    const saved = process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+    const warn = process.emitWarning;
+    process.emitWarning = () => {};
+    process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
+    try {
+      const ingest = await startEndpoint(authority.issue(['other.example']));
+      const handle = await relay({ ca: createTestAuthority().caCert });
+      expectRefusal(await postOffer(handle), 502);
+      expect(ingest.requests).toEqual([]);
+    } finally {
+      if (saved === undefined) delete process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+      else process.env.NODE_TLS_REJECT_UNAUTHORIZED = saved;
+      process.emitWarning = warn;
+    }
+  });
 });
 
 describe('trickle and DELETE requests', () => {

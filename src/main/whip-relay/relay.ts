@@ -185,6 +185,8 @@ export async function createWhipRelay(
           host,
           port: targetPort,
           ...(isIP(host) === 0 ? { servername: host } : {}),
+          // Explicit, so that NODE_TLS_REJECT_UNAUTHORIZED in the environment cannot switch it off.
+          rejectUnauthorized: true,
           ...(ca !== undefined ? { ca } : {}),
           ALPNProtocols: ['http/1.1'],
         });
