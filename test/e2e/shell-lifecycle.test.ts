@@ -4,11 +4,11 @@
 import { spawn } from 'node:child_process';
 import { EventEmitter, once } from 'node:events';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { lockAddress, ShellApp, type CreateWindowOptions, type QuitEvent } from '../../src/main/shell/index.ts';
+import { AppWindow, BridgeHost, lockAddress, ShellApp, type CreateWindowOptions, type QuitEvent } from '../../src/main/shell/index.ts';
 import { isAlive, trackPid } from '../kit/processes.ts';
 import { tempDir } from '../kit/temp.ts';
 import { BROWSER, FIXTURE_BRIDGE, FIXTURE_PAGE, quietStderr } from '../fixtures/shell-page/kit.ts';
@@ -172,6 +172,35 @@ describe('windows', () => {
     expect(cmdline.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
     expect(cmdline.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
     expect(cmdline.includes('--enable-automation')).toBe(false);
+  });
+});
+
+describe('windows that cannot open', () => {
+  it('fails when the page cannot be loaded; the exit that follows ends the browser', async () => {
+    const { app, exits } = makeApp(tempDir('zavik-shell-life-'));
+    await app.requestSingleInstanceLock();
+    const failing = app.createWindow({ ...WINDOW, page: { file: join(dirname(FIXTURE_PAGE), 'missing.html') } });
+    await expect(failing).rejects.toThrow('could not be loaded');
+    const pids = app.getAllWindows().map((w) => w.pid!);
+    expect(pids).toHaveLength(1);
+    app.exit(1);
+    expect(exits).toEqual([1]);
+    for (const pid of pids) expect(await gone(pid)).toBe(true);
+  });
+
+  it('gives up on a browser that never shows its window, and ends it', async () => {
+    const dir = tempDir('zavik-shell-mute-');
+    const fake = join(dir, 'mute-browser');
+    writeFileSync(fake, '#!/bin/sh\necho $$ > "$(dirname "$0")/pid"\nexec sleep 30\n', { mode: 0o755 });
+    const opening = AppWindow.open({
+      ...WINDOW,
+      bridge: new BridgeHost<AppWindow>(FIXTURE_BRIDGE),
+      startTimeoutMs: 300,
+      browser: { executable: fake, profileDir: join(dir, 'profile') },
+    });
+    await expect(opening).rejects.toThrow('did not open its window in time');
+    const pid = Number(readFileSync(join(dir, 'pid'), 'utf8'));
+    expect(await gone(pid)).toBe(true);
   });
 });
 

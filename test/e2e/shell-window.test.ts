@@ -202,6 +202,9 @@ describe('the guards', () => {
     await window.evaluate(`document.getElementById('outside-link').href = ${JSON.stringify(`${pages.origin}/elsewhere`)}; document.getElementById('outside-link').click()`);
     await window.evaluate(`document.getElementById('file-link').click()`);
     await window.evaluate(`location.href = 'file:///etc/hostname'`);
+    // Navigations that make no request at all.
+    await window.evaluate(`location.href = 'about:blank'`);
+    await window.evaluate(`location.href = URL.createObjectURL(new Blob(['<p>blob</p>'], { type: 'text/html' }))`);
     const popup = await window.evaluate<{ opened: string; closedSoon: boolean }>(`new Promise((resolve) => {
       const w = window.open(${JSON.stringify(`${pages.origin}/popup`)}, '_blank');
       const started = Date.now();

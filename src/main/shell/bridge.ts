@@ -143,6 +143,15 @@ export function isolatedWorldScript(names: BridgeNames): string {
     doc.dispatchEvent(new CustomEvent(names.toPage, { detail: text }));
   };
   if (window === window.top) {
+    // Navigations that never make a request (about:, blob:, data:) are stopped here; the others
+    // are checked against the allowed addresses where their request is made.
+    const navigation = globalThis.navigation;
+    if (navigation && typeof navigation.addEventListener === 'function') {
+      navigation.addEventListener('navigate', (event) => {
+        const url = event.destination && event.destination.url;
+        if (typeof url === 'string' && !/^(https?|file):/i.test(url) && event.cancelable) event.preventDefault();
+      });
+    }
     let queued = false;
     addEventListener('resize', () => {
       if (queued) return;

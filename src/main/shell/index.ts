@@ -17,7 +17,7 @@ export { CdpConnection, CdpError, type CdpEvent } from './cdp.ts';
 export { PageFiles, contentType } from './page-files.ts';
 export { AppFacts, appDataDir, type AppFactsOptions, type PathName } from './paths.ts';
 export { requestInstanceLock, lockAddress, type InstanceLock, type SecondInstanceNotice } from './instance-lock.ts';
-export { pageAddressRule } from './navigation.ts';
+export { pageAddressRule, choosePage } from './navigation.ts';
 export {
   SystemDialogs,
   type SystemDialogsOptions,

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/kit/temp.ts';
 import { lockAddress } from './instance-lock.ts';
-import { pageAddressRule } from './navigation.ts';
+import { choosePage, pageAddressRule } from './navigation.ts';
 import { AppFacts } from './paths.ts';
 
 describe('AppFacts', () => {
@@ -56,5 +56,19 @@ describe('pageAddressRule', () => {
     expect(packaged('http://localhost:5173')).toBe(false);
     const dev = pageAddressRule('/opt/zavik/renderer/index.html', 'http://localhost:5173');
     expect(['http://localhost:5173', 'http://localhost:5173/', 'http://localhost:5173/x', 'http://localhost:51734'].map(dev)).toEqual([true, true, false, false]);
+  });
+});
+
+describe('choosePage', () => {
+  it('loads the development address only in an unpackaged build', () => {
+    const rendererFile = '/opt/zavik/renderer/index.html';
+    const dev = choosePage({ rendererFile, devUrl: 'http://localhost:5173', packaged: false });
+    expect(dev.page).toEqual({ url: 'http://localhost:5173' });
+    expect(dev.allowNavigation('http://localhost:5173/')).toBe(true);
+    const packaged = choosePage({ rendererFile, devUrl: 'http://localhost:5173', packaged: true });
+    expect(packaged.page).toEqual({ file: rendererFile });
+    expect(packaged.devUrl).toBeUndefined();
+    expect(packaged.allowNavigation('http://localhost:5173')).toBe(false);
+    expect(choosePage({ rendererFile, devUrl: '', packaged: false }).page).toEqual({ file: rendererFile });
   });
 });

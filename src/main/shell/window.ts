@@ -27,6 +27,8 @@ export interface WindowOptions {
   /** Whether the top-level page may go to this address; every other navigation is prevented. */
   allowNavigation: (url: string) => boolean;
   bridge: BridgeHost<AppWindow>;
+  /** How long the browser may take to show its window (30 s by default). */
+  startTimeoutMs?: number;
   browser: {
     executable: string;
     profileDir: string;
@@ -97,6 +99,8 @@ export class AppWindow extends EventEmitter {
   private destroyed = false;
   private loadWaiters = new Map<string, { resolve: () => void; reject: (error: Error) => void }>();
   private mainReady: Promise<void> | undefined;
+  /** Set once the window's own page has been asked for; from then on only allowed documents stay. */
+  private loaded = false;
 
   private constructor(readonly options: WindowOptions) {
     super();
@@ -159,6 +163,8 @@ export class AppWindow extends EventEmitter {
       resolveMain = resolve;
       rejectMain = reject;
     });
+    // Awaited below; a window that closes before that point must not count as unhandled.
+    this.mainReady.catch(() => {});
     this.onMainAttached = async (sessionId, targetId, waiting) => {
       try {
         await this.setUpMainPage(sessionId, targetId, waiting);
@@ -169,16 +175,28 @@ export class AppWindow extends EventEmitter {
     };
     this.once('closed', () => rejectMain(new Error('The window closed while it was being set up')));
 
-    await this.cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' });
-    // Every page target of this browser is seen paused at its start: the first is the window,
-    // any later one is a pop-up.
-    await this.cdp.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-      filter: [{ type: 'page', exclude: false }, { exclude: true }],
+    const setUp = async (): Promise<void> => {
+      await this.cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' });
+      // Every page target of this browser is seen paused at its start: the first is the window,
+      // any later one is a pop-up.
+      await this.cdp.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [{ type: 'page', exclude: false }, { exclude: true }],
+      });
+      await this.mainReady;
+    };
+    // A browser that never shows its window must not keep the caller waiting for ever.
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error('The browser did not open its window in time')), o.startTimeoutMs ?? 30_000);
     });
-    await this.mainReady;
+    try {
+      await Promise.race([setUp(), timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private onMainAttached: ((sessionId: string, targetId: string, waiting: boolean) => Promise<void>) | undefined;
@@ -288,7 +306,14 @@ export class AppWindow extends EventEmitter {
         const frame = p.frame as { id: string; url: string; urlFragment?: string };
         const url = frame.url + (frame.urlFragment ?? '');
         session.frames.set(frame.id, url);
-        if (session.sessionId === this.mainSessionId && frame.id === session.rootFrameId) this.emit('navigated', url);
+        if (session.sessionId === this.mainSessionId && frame.id === session.rootFrameId) {
+          if (this.loaded && url !== this.pageUrl && !this.options.allowNavigation(url)) {
+            // Should a document that was never allowed get in anyway, the window shows its page again.
+            void this.cdp.send('Page.navigate', { url: this.pageUrl }, session.sessionId).catch(() => {});
+            return;
+          }
+          this.emit('navigated', url);
+        }
         return;
       }
       case 'Page.navigatedWithinDocument':
@@ -470,6 +495,7 @@ export class AppWindow extends EventEmitter {
   /** Loads the window's page and waits until it has loaded; a page that cannot be loaded rejects. */
   async load(): Promise<void> {
     if (this.destroyed || this.mainSessionId === undefined) throw new Error('The window has closed');
+    this.loaded = true;
     const result = await this.cdp.send<{ loaderId?: string; errorText?: string }>('Page.navigate', { url: this.pageUrl }, this.mainSessionId);
     if (result.errorText) throw new Error(`The page could not be loaded: ${result.errorText}`);
     const loaderId = result.loaderId;
