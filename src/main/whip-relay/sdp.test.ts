@@ -108,6 +108,7 @@ describe('ffmpegAnswer', () => {
   const srflx = 'a=candidate:1 1 udp 2130706431 203.0.113.7 8000 typ srflx\r\n';
   it.each([
     ['an answer with a host candidate already', lite(srflx + 'a=candidate:2 1 udp 1 10.0.0.1 9 typ host\r\n')],
+    ['a host candidate with a line separator inside', lite(srflx + 'a=candidate:2 1 udp 1 10.0.0.1 9 x\u2028 typ host\r\n')],
     ['no ice-lite', lite(srflx).replace('a=ice-lite\r\n', '')],
     ['an ice-lite line with more on it', lite(srflx).replace('a=ice-lite', 'a=ice-lite x')],
     ['no BUNDLE group', lite(srflx).replace('a=group:BUNDLE 0', 'a=group:LS 0')],

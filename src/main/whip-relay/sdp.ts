@@ -26,7 +26,8 @@ export function validSdp(bytes: Uint8Array): boolean {
   return /(?:^|[\r\n])m=(?:audio|video)\s/.test(text);
 }
 
-const HOST_CANDIDATE = /^a=candidate:.*\styp host(?:\s|$)/;
+// Anything may stand before the type within the line (a line ends only at LF), U+2028 and CR included.
+const HOST_CANDIDATE = /^a=candidate:[^\n]*\styp host(?:\s|$)/;
 
 // A UDP component-1 server-reflexive candidate, captured so that only the word "srflx" changes.
 const SRFLX_CANDIDATE =
