@@ -101,6 +101,11 @@ describe('isLocalSourcePath', () => {
     ['./clip.mp4', 'linux', false],
     ['//server/share/clip.mp4', 'linux', false],
     ['\\\\server\\share\\clip.mp4', 'win32', false],
+    // mixed separators name a share on Windows too; elsewhere a backslash is an ordinary name character
+    ['\\/server/share/clip.mp4', 'win32', false],
+    ['/\\server\\share\\clip.mp4', 'win32', false],
+    ['\\Videos\\clip.mp4', 'win32', true],
+    ['/\\dir/clip.mp4', 'linux', true],
     ['C:clip.mp4', 'win32', false],
     ['/tmp/line\nbreak.mp4', 'linux', false],
     ['/tmp/c1\u0085.mp4', 'linux', false],

@@ -12,5 +12,7 @@ export function isLocalSourcePath(value: unknown, platform: NodeJS.Platform | st
   if (Buffer.byteLength(value, 'utf8') > MAX_LENGTH) return false;
   if (CONTROL.test(value)) return false;
   if (value.startsWith('-') || value.startsWith('\\\\') || value.startsWith('//')) return false;
+  // Windows reads any two leading separators as a network share, a backslash and a slash mixed too.
+  if (platform === 'win32' && /^[\\/]{2}/.test(value)) return false;
   return platform === 'win32' ? path.win32.isAbsolute(value) : path.posix.isAbsolute(value);
 }
