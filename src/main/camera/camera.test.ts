@@ -133,6 +133,11 @@ describe('camera listings', () => {
       `AVFoundation video devices:\n[0] Bad\u0007Cam\n[1] ${'n'.repeat(2000)}\n[12345] Too many digits\n`,
       [{ id: 'avfoundation:1', name: 'n'.repeat(1024) }],
     ],
+    [
+      'a line separator inside a name is part of the name',
+      'AVFoundation video devices:\n[0] Cam\u2028Two\n',
+      [{ id: 'avfoundation:0', name: 'Cam\u2028Two' }],
+    ],
   ])('macOS: %s', (_label, listing, expected) => {
     expect(parseCameraDevices(listing, 'darwin')).toEqual(expected);
   });
@@ -188,6 +193,11 @@ describe('camera listings', () => {
       'two devices sharing an alternative name collapse into one entry with the last name',
       ' "Cam 1" (video)\n Alternative name "@same"\n "Cam 2" (video)\n Alternative name "@same"\n',
       [{ id: `dshow:${b64('@same')}`, name: 'Cam 2' }],
+    ],
+    [
+      'an alternative name with a line separator inside still replaces the value',
+      ' "Cap:1" (video)\n Alternative name "@device\u2028pnp"\n',
+      [{ id: `dshow:${b64('@device\u2028pnp')}`, name: 'Cap:1' }],
     ],
   ])('Windows: %s', (_label, listing, expected) => {
     expect(parseCameraDevices(listing, 'win32')).toEqual(expected);

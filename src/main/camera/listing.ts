@@ -33,7 +33,8 @@ function uniqueById(devices: CameraDevice[]): CameraDevice[] {
 }
 
 const MAC_TAG = /^\[(?:AVFoundation indev|avfoundation)[^\]]*\]\s*/i;
-const MAC_DEVICE = /^\[([0-9]{1,4})\]\s+(.+)$/;
+// Line and paragraph separators are part of a name, not line breaks (only LF and CRLF split lines).
+const MAC_DEVICE = /^\[([0-9]{1,4})\]\s+(.+)$/s;
 const SCREEN = /^Capture screen [0-9]+$/i;
 
 function parseMacListing(listing: string): CameraDevice[] {
@@ -61,7 +62,7 @@ function parseMacListing(listing: string): CameraDevice[] {
 
 const DSHOW_TAG = /^\[dshow[^\]]*\]\s*/i;
 const DSHOW_DEVICE = /^"([^"]*)"(?:\s*\(([^)]*)\))?$/;
-const DSHOW_ALTERNATIVE = /^Alternative name "(.*)"$/;
+const DSHOW_ALTERNATIVE = /^Alternative name "(.*)"$/s;
 
 interface DirectShowDevice {
   name: string;
