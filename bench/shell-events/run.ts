@@ -62,6 +62,8 @@ let acked: (() => void) | undefined;
 host.handle('fixture:echo', () => {
   acked?.();
 });
+let answerState: unknown;
+host.handle('fixture:get-state', () => answerState);
 const profile = mkdtempSync(join(tmpdir(), 'zavik-bench-shell-'));
 const window = await AppWindow.open({
   title: 'bench',
@@ -115,6 +117,23 @@ try {
   );
   console.log(`a full copy every time would be ${mb(fullBytes)} and ${(full.reduce((a, b) => a + b, 0) / full.length).toFixed(1)} ms of JSON per event before sending`);
   console.log(`page listener saw ${await window.evaluate('window.lastRuns')} ended runs in the last state`);
+
+  // A page that starts by asking for the state: the answer carries the ended runs once, and the
+  // events after it only refer to them.
+  await window.load();
+  await window.evaluate(`brevano.onState((state) => { window.lastRuns = state.history.length; brevano.echo('ack'); })`);
+  answerState = stateAt(events + 1);
+  const t0 = performance.now();
+  const runs = await window.evaluate<number>('brevano.getState().then((s) => s.history.length)');
+  const answerMs = performance.now() - t0;
+  const state = stateAt(events + 2);
+  const delivered = new Promise<void>((resolve) => (acked = resolve));
+  const t1 = performance.now();
+  window.send('state', state);
+  await delivered;
+  console.log(
+    `reloaded page: getState answered with ${runs} runs in ${answerMs.toFixed(0)} ms; the next event took ${(performance.now() - t1).toFixed(2)} ms (${Buffer.byteLength(probe.encode('state', state))} bytes from a warm encoder)`,
+  );
 } finally {
   await window.close();
   rmSync(profile, { recursive: true, force: true });

@@ -15,6 +15,7 @@ let window: AppWindow;
 let pages: Awaited<ReturnType<typeof startPages>>;
 const served: string[] = [];
 const calls: { name: string; args: unknown[]; sender: BridgeSender<AppWindow> }[] = [];
+let currentState: unknown = { status: 'idle' };
 
 beforeAll(async () => {
   pages = await startPages({
@@ -30,7 +31,7 @@ beforeAll(async () => {
   const host = new BridgeHost<AppWindow>(FIXTURE_BRIDGE);
   host.handle('fixture:get-state', (sender, ...args) => {
     calls.push({ name: 'getState', args, sender });
-    return { status: 'idle' };
+    return currentState;
   });
   host.handle('fixture:echo', (sender, ...args) => {
     calls.push({ name: 'echo', args, sender });
@@ -168,6 +169,8 @@ describe('the bridge', () => {
       brevano.onState((s) => window.seen.b.push(s));
     })()`);
     const ended = deepFreeze({ id: 'run-1', status: 'completed', samples: [{ t: 1 }, { t: 2 }] });
+    currentState = { status: 'idle', current: null, history: [ended] };
+    await window.evaluate('brevano.getState().then((s) => (window.answered = s))');
     expect(window.send('other', { nobody: 'listens' })).toBe(true);
     expect(window.send('state', { status: 'running', current: { id: 'run-2', samples: [{ t: 1 }] }, history: [ended] })).toBe(true);
     expect(window.send('state', { status: 'running', current: { id: 'run-2', samples: [{ t: 1 }, { t: 2 }] }, history: [ended] })).toBe(true);
@@ -178,7 +181,7 @@ describe('the bridge', () => {
       const f = () => window.seen.b.length >= 3 ? resolve({
         a: window.seen.a.length,
         b: window.seen.b,
-        same: window.seen.b[0].history[0] === window.seen.b[2].history[0],
+        same: window.seen.b[0].history[0] === window.seen.b[2].history[0] && window.answered.history[0] === window.seen.b[0].history[0],
         frozen: Object.isFrozen(window.seen.b[0].history[0].samples[1]),
         currentFrozen: Object.isFrozen(window.seen.b[1].current),
       }) : setTimeout(f, 5);
@@ -193,6 +196,7 @@ describe('the bridge', () => {
     expect(seen.same).toBe(true);
     expect(seen.frozen).toBe(true);
     expect(seen.currentFrozen).toBe(false);
+    currentState = { status: 'idle' };
   });
 });
 

@@ -4,7 +4,7 @@
 // binding to the back end. The back end accepts nothing but the table's operations, trims the
 // arguments to the table's count and tells each handler which page and frame sent the request.
 import { randomBytes } from 'node:crypto';
-import { REF_KEY } from './events.ts';
+import { ANSWER_CHANNEL, REF_KEY } from './events.ts';
 
 export type BridgeOperation =
   | { kind: 'request'; operation: string; request: string; args: number }
@@ -172,7 +172,7 @@ export function pageWorldScript(spec: BridgeSpec, names: BridgeNames): string {
   const table = spec.operations.map((op) =>
     op.kind === 'request' ? [op.operation, 1, op.args] : [op.operation, 0, op.event],
   );
-  const config = JSON.stringify({ names: { toHost: names.toHost, toPage: names.toPage, hello: names.hello }, table, globalName: spec.globalName, ref: REF_KEY });
+  const config = JSON.stringify({ names: { toHost: names.toHost, toPage: names.toPage, hello: names.hello }, table, globalName: spec.globalName, ref: REF_KEY, answer: ANSWER_CHANNEL });
   return `(() => {
   'use strict';
   const config = ${config};
@@ -223,6 +223,30 @@ export function pageWorldScript(spec: BridgeSpec, names: BridgeNames): string {
     return value;
   };
 
+  const MISSING = {};
+  const ANSWER = config.answer;
+  // Records that the back end sent once are kept while the latest message of any channel refers
+  // to them; the back end applies the same rule.
+  const take = (channel, defs, body) => {
+    for (const id of keys(defs)) cache.set(Number(id), deepFreeze(defs[id]));
+    const used = new Set();
+    let value;
+    try { value = revive(body, used); } catch {
+      // This page missed a message: ask for everything again and drop this one.
+      cache.clear();
+      live.clear();
+      dispatch.call(doc, new CE(hello, { detail: 'page' }));
+      return MISSING;
+    }
+    live.set(channel, used);
+    for (const id of [...cache.keys()]) {
+      let kept = false;
+      for (const ids of live.values()) if (ids.has(id)) { kept = true; break; }
+      if (!kept) cache.delete(id);
+    }
+    return value;
+  };
+
   const onMessage = (event) => {
     const text = event.detail;
     if (typeof text !== 'string') return;
@@ -230,30 +254,25 @@ export function pageWorldScript(spec: BridgeSpec, names: BridgeNames): string {
     try { message = parse(text); } catch { return; }
     if (message.k === 'r') {
       const waiter = pending.get(message.i);
-      if (!waiter) return;
       pending.delete(message.i);
-      if (message.ok) waiter[0](message.v);
-      else waiter[1](new Err(typeof message.m === 'string' ? message.m : 'Request failed'));
+      if (!message.ok) {
+        if (waiter) waiter[1](new Err(typeof message.m === 'string' ? message.m : 'Request failed'));
+        return;
+      }
+      let value = message.v;
+      if (message.d) {
+        value = take(ANSWER, message.d, message.v);
+        if (value === MISSING) {
+          if (waiter) waiter[1](new Err('The answer could not be read; please try again'));
+          return;
+        }
+      }
+      if (waiter) waiter[0](value);
       return;
     }
     if (message.k !== 'e') return;
-    const defs = message.d || {};
-    for (const id of keys(defs)) cache.set(Number(id), deepFreeze(defs[id]));
-    const used = new Set();
-    let payload;
-    try { payload = revive(message.b, used); } catch {
-      // The page missed a message; ask for everything again and drop this event.
-      cache.clear();
-      live.clear();
-      dispatch.call(doc, new CE(hello, { detail: 'page' }));
-      return;
-    }
-    live.set(message.n, used);
-    for (const id of [...cache.keys()]) {
-      let kept = false;
-      for (const ids of live.values()) if (ids.has(id)) { kept = true; break; }
-      if (!kept) cache.delete(id);
-    }
+    const payload = take(message.n, message.d || {}, message.b);
+    if (payload === MISSING) return;
     const set = listeners.get(message.n);
     if (!set) return;
     for (const callback of [...set]) {

@@ -56,6 +56,22 @@ describe('EventEncoder', () => {
   });
 });
 
+describe('answers', () => {
+  it('share records with events, and a value that cannot be sent leaves nothing half-numbered', () => {
+    const encoder = new EventEncoder();
+    const ended = deepFreeze({ id: 'a' });
+    const answer = JSON.parse(encoder.encodeAnswer(7, { history: [ended] }));
+    expect(answer).toEqual({ k: 'r', i: 7, ok: true, d: { 1: { id: 'a' } }, v: { history: [ref(1)] } });
+    expect(decode(encoder.encode('state', { history: [ended] })).d).toEqual({});
+    expect(JSON.parse(encoder.encodeAnswer(8, undefined))).toEqual({ k: 'r', i: 8, ok: true, d: {} });
+
+    const fresh = deepFreeze({ id: 'b' });
+    expect(() => encoder.encodeAnswer(9, { fresh, bad: 1n })).toThrow();
+    expect(encoder.held).toBe(0);
+    expect(decode(encoder.encode('state', { history: [ended, fresh] })).d).toEqual({ 3: { id: 'a' }, 4: { id: 'b' } });
+  });
+});
+
 describe('deepFreeze', () => {
   it('freezes everything inside, also under an already frozen object', () => {
     const inner = { t: 1 };

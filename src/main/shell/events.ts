@@ -7,6 +7,9 @@
 /** The key of a reference marker inside an encoded body. */
 export const REF_KEY = '\u0000ref';
 
+/** The channel name under which request answers keep their records. */
+export const ANSWER_CHANNEL = '\u0000answer';
+
 export class EventEncoder {
   private readonly ids = new Map<object, number>();
   private readonly values = new Map<number, object>();
@@ -32,24 +35,45 @@ export class EventEncoder {
    * refers to deep-frozen objects as `{"\u0000ref": id}`.
    */
   encode(event: string, payload: unknown): string {
+    const { defs, body } = this.encodeParts(event, payload);
+    return `{"k":"e","n":${JSON.stringify(event)},"d":${defs},"b":${body ?? 'null'}}`;
+  }
+
+  /**
+   * The answer to one request of the page, on the same terms: a state answered to a request shares
+   * its ended runs with the events before and after it. Throws when the value cannot be sent.
+   */
+  encodeAnswer(id: number, value: unknown): string {
+    const { defs, body } = this.encodeParts(ANSWER_CHANNEL, value);
+    return `{"k":"r","i":${id},"ok":true,"d":${defs}${body === undefined ? '' : `,"v":${body}`}}`;
+  }
+
+  private encodeParts(channel: string, payload: unknown): { defs: string; body: string | undefined } {
     const used = new Set<number>();
     const defs: string[] = [];
-    const body = JSON.stringify(payload, (_key, value: unknown) => {
-      if (typeof value !== 'object' || value === null || !Object.isFrozen(value)) return value;
-      let id = this.ids.get(value);
-      if (id === undefined) {
-        if (!this.isDeepFrozen(value)) return value;
-        id = this.next++;
-        this.ids.set(value, id);
-        this.values.set(id, value);
-        defs.push(`"${id}":${JSON.stringify(value)}`);
-      }
-      used.add(id);
-      return { [REF_KEY]: id };
-    });
-    this.live.set(event, used);
+    let body: string | undefined;
+    try {
+      body = JSON.stringify(payload, (_key, value: unknown) => {
+        if (typeof value !== 'object' || value === null || !Object.isFrozen(value)) return value;
+        let id = this.ids.get(value);
+        if (id === undefined) {
+          if (!this.isDeepFrozen(value)) return value;
+          id = this.next++;
+          this.ids.set(value, id);
+          this.values.set(id, value);
+          defs.push(`"${id}":${JSON.stringify(value)}`);
+        }
+        used.add(id);
+        return { [REF_KEY]: id };
+      });
+    } catch (error) {
+      // Objects numbered during a failed encoding never reached the page: start afresh.
+      this.reset();
+      throw error;
+    }
+    this.live.set(channel, used);
     this.prune();
-    return `{"k":"e","n":${JSON.stringify(event)},"d":{${defs.join(',')}},"b":${body ?? 'null'}}`;
+    return { defs: `{${defs.join(',')}}`, body };
   }
 
   private prune(): void {

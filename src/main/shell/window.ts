@@ -448,7 +448,10 @@ export class AppWindow extends EventEmitter {
     const answer = await this.options.bridge.dispatch(sender, raw);
     let text: string;
     try {
-      text = JSON.stringify(answer.ok ? { k: 'r', i: raw.i, ok: true, v: answer.value } : { k: 'r', i: raw.i, ok: false, m: answer.message });
+      if (!answer.ok) text = JSON.stringify({ k: 'r', i: raw.i, ok: false, m: answer.message });
+      // The window's own page shares the records it already holds; a frame gets a plain copy.
+      else if (isTop) text = this.encoder.encodeAnswer(raw.i, answer.value);
+      else text = JSON.stringify({ k: 'r', i: raw.i, ok: true, v: answer.value });
     } catch (error) {
       text = JSON.stringify({ k: 'r', i: raw.i, ok: false, m: `The result cannot be sent: ${(error as Error).message}` });
     }
