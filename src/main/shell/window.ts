@@ -214,9 +214,8 @@ export class AppWindow extends EventEmitter {
       await send('Emulation.setDeviceMetricsOverride', { width: o.width, height: o.height, deviceScaleFactor: 1, mobile: false });
       await send('Page.setWebLifecycleState', { state: 'active' }).catch(() => {});
     }
-    for (const name of PERMISSIONS) {
-      await this.cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {});
-    }
+    // Every permission is denied for every origin; names this browser does not know are skipped.
+    await Promise.all(PERMISSIONS.map((name) => this.cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {})));
     try {
       const found = await this.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
       this.windowId = found.windowId;
