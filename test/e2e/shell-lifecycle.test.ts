@@ -3,7 +3,7 @@
 // single-instance lock across processes.
 import { spawn } from 'node:child_process';
 import { EventEmitter, once } from 'node:events';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -149,9 +149,10 @@ describe('windows', () => {
     expect(first.isDestroyed()).toBe(true);
     expect(app.getAllWindows()).toEqual([]);
     expect(exits).toEqual([]);
-    expect(await gone(first.pid!)).toBe(true);
 
+    // Made again at once, while the first browser may still be ending on the same profile.
     const second = await app.createWindow(WINDOW);
+    expect(await gone(first.pid!)).toBe(true);
     trackPid(second.pid);
     expect(await second.evaluate('brevano.echo("again")')).toEqual({ args: ['again'] });
     app.exit(0);
@@ -235,11 +236,15 @@ describe('the single-instance lock', () => {
     expect(await third.firstLine).toEqual({ primary: true });
   });
 
-  it('takes over a lock that a crashed copy left behind', async () => {
+  it('takes over a lock that a crashed copy left behind, and says so when it cannot be taken', async () => {
     const dataDir = tempDir('zavik-shell-lock-');
     writeFileSync(lockAddress(dataDir), 'left behind');
     const { app } = makeApp(dataDir);
     expect(await app.requestSingleInstanceLock()).toBe(true);
     app.exit(0);
+
+    const blocked = tempDir('zavik-shell-lock-');
+    mkdirSync(join(lockAddress(blocked), 'in-the-way'), { recursive: true });
+    await expect(makeApp(blocked).app.requestSingleInstanceLock()).rejects.toThrow('could not be taken');
   });
 });

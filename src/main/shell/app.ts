@@ -48,6 +48,7 @@ export class ShellApp extends EventEmitter {
   readonly facts: AppFacts;
   readonly bridge: BridgeHost<AppWindow>;
   private readonly windows = new Set<AppWindow>();
+  private readonly ending = new Set<Promise<void>>();
   private lock: InstanceLock | undefined;
   private readyPromise: Promise<void> | undefined;
   private exiting = false;
@@ -119,6 +120,9 @@ export class ShellApp extends EventEmitter {
   /** Opens a window on the browser found (setting, PATH, usual locations) and loads its page. */
   async createWindow(options: CreateWindowOptions): Promise<AppWindow> {
     const executable = findBrowser({ setting: this.options.browserPath?.(), platform: this.facts.platform });
+    // A browser still on its way out holds the profile; a new one started now would hand its
+    // window over to it and end.
+    await Promise.all([...this.ending]);
     if (!executable) throw new Error('No Chromium-family browser (Chrome, Edge or Chromium) was found');
     const window = await AppWindow.open({
       ...options,
@@ -135,6 +139,11 @@ export class ShellApp extends EventEmitter {
     this.windows.add(window);
     window.once('closed', () => {
       this.windows.delete(window);
+      const exited = window.browserProcess?.exited.then(() => undefined);
+      if (exited) {
+        this.ending.add(exited);
+        void exited.then(() => this.ending.delete(exited));
+      }
       if (this.windows.size === 0 && !this.exiting) {
         if (this.listenerCount('window-all-closed') > 0) this.emit('window-all-closed');
         else this.quit();

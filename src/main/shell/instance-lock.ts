@@ -61,15 +61,14 @@ function listen(server: Server, address: string): Promise<'listening' | 'in-use'
 /** Connects to a holder and hands it the notice; false when nobody is listening there. */
 function tellHolder(address: string, notice: SecondInstanceNotice): Promise<boolean> {
   return new Promise((resolve) => {
+    let connected = false;
     const socket = connect(address);
     socket.once('connect', () => {
+      connected = true;
       socket.end(JSON.stringify(notice));
     });
-    socket.once('close', (hadError) => resolve(!hadError));
-    socket.once('error', (error: NodeJS.ErrnoException) => {
-      socket.destroy();
-      resolve(error.code !== 'ECONNREFUSED' && error.code !== 'ENOENT' ? true : false);
-    });
+    socket.once('close', () => resolve(connected));
+    socket.once('error', () => socket.destroy());
   });
 }
 
@@ -126,7 +125,13 @@ export async function requestInstanceLock(options: InstanceLockOptions): Promise
     server.close();
     if (await tellHolder(address, notice)) return { primary: false, release() {} };
     // Nobody listens: a copy that ended without cleaning up left its socket behind.
-    if (platform !== 'win32') rmSync(address, { force: true });
+    if (platform !== 'win32') {
+      try {
+        rmSync(address, { force: true });
+      } catch {
+        // something else sits there; the attempts below fail and say so
+      }
+    }
   }
   throw new Error('The single-instance lock could not be taken');
 }
