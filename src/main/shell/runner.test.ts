@@ -1,0 +1,18 @@
+import { describe, expect, it } from 'vitest';
+import { runCommand } from './runner.ts';
+
+describe('runCommand', () => {
+  it('hands input on standard input, keeps arguments apart, and reports the exit code', async () => {
+    const script = 'let s = ""; process.stdin.on("data", (d) => (s += d)); process.stdin.on("end", () => { process.stdout.write(JSON.stringify({ s, argv: process.argv.slice(1) })); process.stderr.write("note"); process.exit(3); });';
+    const result = await runCommand(process.execPath, ['-e', script, 'a b', '$(echo no)', '; rm -rf /'], { input: 'the secret' });
+    expect(result.code).toBe(3);
+    expect(JSON.parse(result.stdout)).toEqual({ s: 'the secret', argv: ['a b', '$(echo no)', '; rm -rf /'] });
+    expect(result.stderr).toBe('note');
+  });
+
+  it('rejects when the program does not exist, and ends one that runs too long', async () => {
+    await expect(runCommand('/nonexistent/zenity', [])).rejects.toMatchObject({ code: 'ENOENT' });
+    const slow = await runCommand(process.execPath, ['-e', 'setTimeout(() => {}, 30000)'], { timeoutMs: 100 });
+    expect(slow.signal).toBe('SIGKILL');
+  });
+});
