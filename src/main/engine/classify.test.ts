@@ -31,6 +31,9 @@ describe('classifyPushFailure', () => {
     ['read ECONNRESET', 'connection'],
     ['[ffmpeg] [error] rtmp://h/live/k: Input/output error', 'connection'],
     ['write EPIPE', 'connection'],
+    ['read ECONNABORTED', 'connection'],
+    // The codes count as words only, not inside longer ones.
+    ['XECONNRESETX', 'unknown'],
     ['recipes', 'unknown'],
     ['Unknown encoder \'h264_nvenc\'', 'encoding'],
     ['视频编码器不可用：h264_qsv', 'encoding'],

@@ -23,12 +23,14 @@ const RULES: readonly (readonly [PushFailureKind, RegExp])[] = [
   ['source', new RegExp(`本地视频|摄像头|no such file|invalid data found|读取${SAME_LINE}(?:文件|视频)`, 'i')],
   [
     'connection',
-    // Besides the listed words: "Input/output error", the same EIO that reads "I/O error" on
-    // Windows, as macOS and Linux write it; FFmpeg's "End of file" when the ingest closed the
-    // connection under it; the system's ECONNRESET / EPIPE when the ingest side broke off. Without
-    // them an ingest that refuses or goes away mid-run would not count as a connection failure.
+    // Besides the listed words: "Input/output error", the same EIO that FFmpeg writes "I/O error"
+    // on Windows, as macOS and Linux write it; FFmpeg's "End of file" when the ingest closed the
+    // connection under it; the socket's ECONNRESET / EPIPE / ECONNABORTED (Windows' code for an
+    // established connection that timed out) as the relay reports a broken ingest connection.
+    // Without them an ingest that refuses or goes away mid-run would not count as a connection
+    // failure.
     new RegExp(
-      `connect|socket|broken pipe|reset by peer|network|I/O error|server error|input/output error|end of file|\\bECONNRESET\\b|\\bEPIPE\\b|连接|代理${SAME_LINE}(?:拒绝|关闭|失败)`,
+      `connect|socket|broken pipe|reset by peer|network|I/O error|server error|input/output error|end of file|\\b(?:ECONNRESET|EPIPE|ECONNABORTED)\\b|连接|代理${SAME_LINE}(?:拒绝|关闭|失败)`,
       'i',
     ),
   ],

@@ -55,9 +55,14 @@ describe('probeIcmpLoss', () => {
     expect(pingArguments('h', 'linux')).toEqual(['-n', '-c', '4', '-W', '1', 'h']);
   });
 
-  it('gives null for an IPv6 host on Windows without running ping', async () => {
+  it('gives null for an IPv6 host on Windows, an empty host or one that reads as an option, without running ping', async () => {
     const calls: { command: string; args: readonly string[]; env: NodeJS.ProcessEnv | undefined }[] = [];
-    expect(await probeIcmpLoss('::1', undefined, { platform: 'win32', spawn: scriptedPing('', 0, calls) })).toBeNull();
+    const spawn = scriptedPing(fixture('windows-en-ok.txt'), 0, calls);
+    expect(await probeIcmpLoss('::1', undefined, { platform: 'win32', spawn })).toBeNull();
+    for (const platform of ['win32', 'darwin', 'linux'] as const) {
+      expect(await probeIcmpLoss('-t', undefined, { platform, spawn })).toBeNull();
+      expect(await probeIcmpLoss('', undefined, { platform, spawn })).toBeNull();
+    }
     expect(calls).toEqual([]);
   });
 

@@ -52,6 +52,9 @@ export function probeIcmpLoss(host: string, signal?: AbortSignal, options: PingO
   const spawn = options.spawn ?? (nodeSpawn as SpawnFunction);
   const limitMs = options.limitMs ?? PING_LIMIT_MS;
   if (platform === 'win32' && isIP(host) === 6) return Promise.resolve(null);
+  // The host comes from the push address: one that ping would read as an option (Windows' ping
+  // knows no "--") or no host at all is never handed to it.
+  if (typeof host !== 'string' || host === '' || host.startsWith('-')) return Promise.resolve(null);
   if (signal?.aborted) return Promise.resolve(null);
   return new Promise<number | null>((resolve) => {
     let settled = false;
