@@ -1,65 +1,16 @@
 // The back end's own CPU during a 60 s 720p push run, measured in the same run as FFmpeg's.
 // Goal: the engine (relay, sampling, probes, state) uses under 5 % of what FFmpeg uses.
 // Needs nginx with the RTMP module and FFmpeg. Run: node_modules/.bin/tsx bench/engine/cpu.ts [seconds]
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { DEFAULT_CONFIG } from '../../src/shared/types/config.ts';
 import type { LiveState } from '../../src/shared/types/run.ts';
 import { StreamEngine } from '../../src/main/engine/index.ts';
+import { startIngest } from '../../test/peers/ingest.ts';
 
 const SECONDS = Number(process.argv[2] ?? 60);
 const FFMPEG = '/usr/bin/ffmpeg';
 const TICKS_PER_SECOND = 100;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-function rtmpModule(): string {
-  for (const dir of ['/usr/lib/nginx/modules', '/usr/share/nginx/modules']) {
-    if (existsSync(join(dir, 'ngx_rtmp_module.so'))) return join(dir, 'ngx_rtmp_module.so');
-  }
-  throw new Error('nginx RTMP module not found (libnginx-mod-rtmp)');
-}
-
-async function startNginx(dir: string): Promise<{ port: number; child: ChildProcess }> {
-  const port = await freePort();
-  mkdirSync(join(dir, 'tmp'), { recursive: true });
-  writeFileSync(
-    join(dir, 'nginx.conf'),
-    `daemon off; master_process off; worker_processes 1; pid ${dir}/nginx.pid; error_log ${dir}/error.log warn;
-load_module ${rtmpModule()};
-events { worker_connections 64; }
-rtmp { server { listen 127.0.0.1:${port}; chunk_size 4096; application live { live on; record off; } } }
-http { access_log off; client_body_temp_path ${dir}/tmp; proxy_temp_path ${dir}/tmp; fastcgi_temp_path ${dir}/tmp; uwsgi_temp_path ${dir}/tmp; scgi_temp_path ${dir}/tmp; }
-`,
-  );
-  const child = spawn('nginx', ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log')], { stdio: 'ignore' });
-  for (let i = 0; i < 500; i += 1) {
-    const up = await new Promise<boolean>((resolve) => {
-      const socket = connect({ host: '127.0.0.1', port });
-      socket.once('connect', () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.once('error', () => resolve(false));
-    });
-    if (up) return { port, child };
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  child.kill('SIGKILL');
-  throw new Error('nginx did not start');
-}
 
 /** User plus system CPU seconds of a process so far, from /proc. */
 function processCpuSeconds(pid: number): number {
@@ -68,8 +19,7 @@ function processCpuSeconds(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
 }
 
-const dir = mkdtempSync(join(tmpdir(), 'zavik-bench-engine-'));
-const nginx = await startNginx(dir);
+const ingest = await startIngest();
 let ffmpegPid: number | undefined;
 let states = 0;
 let markRunning: () => void = () => {};
@@ -94,7 +44,7 @@ const engine = new StreamEngine({
 try {
   await engine.start({
     ...structuredClone(DEFAULT_CONFIG),
-    endpoints: { tencent: `rtmp://127.0.0.1:${nginx.port}/live/bench-key`, volcengine: '' },
+    endpoints: { tencent: ingest.rtmpUrl('bench-key'), volcengine: '' },
     resolution: '1280x720',
     fps: 30,
     videoBitrateKbps: 2500,
@@ -126,6 +76,5 @@ try {
   process.exitCode = share < 5 ? 0 : 1;
 } finally {
   await engine.dispose();
-  nginx.child.kill('SIGTERM');
-  rmSync(dir, { recursive: true, force: true });
+  await ingest.stop();
 }

@@ -4,63 +4,18 @@
 //
 //   node_modules/.bin/tsx bench/playback/run.ts [runs=5] [playSeconds=5] [keyframeSeconds=2]
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, connect } from 'node:net';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RtmpPlayback } from '../../src/main/rtmp-playback/index.ts';
 import type { PlaybackState } from '../../src/shared/types/playback.ts';
+import { startIngest } from '../../test/peers/ingest.ts';
 
 const runs = Number(process.argv[2] ?? 5);
 const playSeconds = Number(process.argv[3] ?? 5);
 // HLS segments can only be cut at keyframes, so the first one is complete after the second keyframe.
 const keyframeSeconds = Number(process.argv[4] ?? 2);
 const FFMPEG = '/usr/bin/ffmpeg';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitForPort(port: number): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    const ok = await new Promise<boolean>((resolve) => {
-      const socket = connect({ host: '127.0.0.1', port });
-      socket.once('connect', () => (socket.destroy(), resolve(true)));
-      socket.once('error', () => resolve(false));
-    });
-    if (ok) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`nothing listens on ${port}`);
-}
-
-function moduleFile(name: string): string {
-  for (const dir of ['/usr/lib/nginx/modules', '/usr/share/nginx/modules']) if (existsSync(join(dir, name))) return join(dir, name);
-  throw new Error(`nginx module ${name} not found`);
-}
-
-async function startNginx(dir: string): Promise<{ child: ChildProcess; port: number }> {
-  const port = await freePort();
-  mkdirSync(join(dir, 'tmp'), { recursive: true });
-  writeFileSync(join(dir, 'nginx.conf'), `daemon off; master_process off; worker_processes 1;
-pid ${dir}/nginx.pid; error_log ${dir}/error.log warn;
-load_module ${moduleFile('ngx_rtmp_module.so')};
-events { worker_connections 64; }
-rtmp { server { listen 127.0.0.1:${port}; chunk_size 4096; application live { live on; record off; } } }
-http { access_log off; client_body_temp_path ${dir}/tmp; proxy_temp_path ${dir}/tmp; fastcgi_temp_path ${dir}/tmp;
-  uwsgi_temp_path ${dir}/tmp; scgi_temp_path ${dir}/tmp; }
-`);
-  const child = spawn('nginx', ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log')], { stdio: 'ignore' });
-  await waitForPort(port);
-  return { child, port };
-}
 
 function startPublisher(url: string): ChildProcess {
   return spawn(FFMPEG, [
@@ -99,8 +54,8 @@ const summary = (values: number[], decimals = 0) => {
 };
 
 const work = mkdtempSync(join(tmpdir(), 'zavik-bench-playback-'));
-const nginx = await startNginx(work);
-const publisher = startPublisher(`rtmp://127.0.0.1:${nginx.port}/live/bench`);
+const ingest = await startIngest();
+const publisher = startPublisher(ingest.rtmpUrl('bench'));
 try {
   // Let the publisher reach the ingest and settle into real time.
   await new Promise((r) => setTimeout(r, 3000));
@@ -120,7 +75,7 @@ try {
       },
     });
     const t0 = performance.now();
-    await playback.start(`rtmp://127.0.0.1:${nginx.port}/live/bench`);
+    await playback.start(ingest.rtmpUrl('bench'));
     const state = await ready;
     const tReady = performance.now() - t0;
     if (state.status !== 'ready') throw new Error(`run ${run}: ${state.status} ${state.error}`);
@@ -154,6 +109,6 @@ try {
   console.log(`stop (ms):                           ${summary(toStopped)}`);
 } finally {
   publisher.kill('SIGKILL');
-  nginx.child.kill('SIGKILL');
+  await ingest.stop();
   rmSync(work, { recursive: true, force: true });
 }

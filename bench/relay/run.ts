@@ -6,66 +6,18 @@
 //
 //   node_modules/.bin/tsx bench/relay/run.ts [runs=3] [seconds=10]
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseEndpoint, type RtmpEndpoint } from '../../src/main/push-destination/index.ts';
 import { createRelay } from '../../src/main/transport/index.ts';
+import { startIngest } from '../../test/peers/ingest.ts';
 
 const runs = Number(process.argv[2] ?? 3);
 const seconds = Number(process.argv[3] ?? 10);
 const FFMPEG = '/usr/bin/ffmpeg';
 const VIDEO_KBPS = 8000;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitForPort(port: number): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    const ok = await new Promise<boolean>((resolve) => {
-      const socket = connect({ host: '127.0.0.1', port });
-      socket.once('connect', () => (socket.destroy(), resolve(true)));
-      socket.once('error', () => resolve(false));
-    });
-    if (ok) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`nothing listens on ${port}`);
-}
-
-function moduleFile(name: string): string {
-  for (const dir of ['/usr/lib/nginx/modules', '/usr/share/nginx/modules']) if (existsSync(join(dir, name))) return join(dir, name);
-  throw new Error(`nginx module ${name} not found`);
-}
-
-async function startNginx(dir: string): Promise<{ child: ChildProcess; port: number }> {
-  const port = await freePort();
-  mkdirSync(join(dir, 'tmp'), { recursive: true });
-  writeFileSync(
-    join(dir, 'nginx.conf'),
-    `daemon off; master_process off; worker_processes 1;
-pid ${dir}/nginx.pid; error_log ${dir}/error.log warn;
-load_module ${moduleFile('ngx_rtmp_module.so')};
-events { worker_connections 64; }
-rtmp { server { listen 127.0.0.1:${port}; chunk_size 4096; application live { live on; record off; } } }
-http { access_log off; client_body_temp_path ${dir}/tmp; proxy_temp_path ${dir}/tmp; fastcgi_temp_path ${dir}/tmp;
-  uwsgi_temp_path ${dir}/tmp; scgi_temp_path ${dir}/tmp; }
-`,
-  );
-  const child = spawn('nginx', ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log')], { stdio: 'ignore' });
-  await waitForPort(port);
-  return { child, port };
-}
 
 interface FFmpegRun {
   code: number | null;
@@ -167,7 +119,7 @@ async function pass(label: string, tag: string, input: string[], ingestPort: num
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'zavik-bench-relay-'));
-  const nginx = await startNginx(dir);
+  const ingest = await startIngest();
   try {
     const encode = [
       '-re', '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=1000:sample_rate=48000',
@@ -177,15 +129,15 @@ async function main(): Promise<void> {
       '-x264-params', 'nal-hrd=cbr',
       '-c:a', 'aac', '-ac', '2', '-b:a', '128k',
     ];
-    await pass('live 8 Mbit/s encode (-re)', 'live', encode, nginx.port, true);
+    await pass('live 8 Mbit/s encode (-re)', 'live', encode, ingest.rtmpPort, true);
 
     // The same stream prepared once, then sent unthrottled.
     const file = join(dir, 'prepared.flv');
     const prepare = spawn(FFMPEG, ['-hide_banner', '-loglevel', 'error', ...encode.slice(1), '-f', 'flv', file], { stdio: 'inherit' });
     await new Promise((resolve) => prepare.on('close', resolve));
-    await pass('prepared file x5, full speed (-c copy)', 'copy', ['-stream_loop', '4', '-i', file, '-c', 'copy'], nginx.port, false);
+    await pass('prepared file x5, full speed (-c copy)', 'copy', ['-stream_loop', '4', '-i', file, '-c', 'copy'], ingest.rtmpPort, false);
   } finally {
-    nginx.child.kill('SIGKILL');
+    await ingest.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
