@@ -12,7 +12,13 @@ export {
   listCameraDevices,
   parseCameraDevices,
   requestCameraAccess,
+  runListing,
 } from './listing.ts';
-export type { CameraListingOptions, CameraPermissionAsk, CameraPermissionStatus } from './listing.ts';
-export { runListing } from './run-listing.ts';
-export type { ListingRunOptions, ListingRunResult, ListingRunner } from './run-listing.ts';
+export type {
+  CameraListingOptions,
+  CameraPermissionAsk,
+  CameraPermissionStatus,
+  ListingRunOptions,
+  ListingRunResult,
+  ListingRunner,
+} from './listing.ts';

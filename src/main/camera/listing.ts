@@ -1,8 +1,7 @@
 // The cameras FFmpeg sees: AVFoundation's listing on macOS, DirectShow's on Windows.
 import type { CameraDevice } from '../../shared/types/media.ts';
+import { runTool, ToolRunError } from '../environment/run-tool.ts';
 import { windowsCameraId } from './ids.ts';
-import { runListing } from './run-listing.ts';
-import type { ListingRunner } from './run-listing.ts';
 
 export const UNSUPPORTED_PLATFORM_MESSAGE = '当前系统不支持本地摄像头推流';
 export const LISTING_FAILED_MESSAGE = '无法读取摄像头列表，请检查 FFmpeg';
@@ -124,6 +123,40 @@ export function cameraListingArgs(platform: NodeJS.Platform | string): string[] 
     ? ['-hide_banner', '-f', 'avfoundation', '-list_devices', 'true', '-i', '']
     : ['-hide_banner', '-list_devices', 'true', '-f', 'dshow', '-i', 'dummy'];
 }
+
+export interface ListingRunOptions {
+  timeoutMs: number;
+  /** Cap on captured standard error, in bytes. */
+  maxBytes: number;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface ListingRunResult {
+  /** The exit code, or null when the child did not start or ended by a signal. */
+  code: number | null;
+  /** True when the child was ended for its time-out or for too much output. */
+  killed: boolean;
+  stderr: string;
+}
+
+export type ListingRunner = (file: string, args: readonly string[], options: ListingRunOptions) => Promise<ListingRunResult>;
+
+/**
+ * Runs FFmpeg for a device listing. The listing is on standard error and FFmpeg ends with a
+ * non-zero exit code after it, so the outcome is reported rather than treated as a failure.
+ */
+export const runListing: ListingRunner = (file, args, options) =>
+  runTool(file, args, { ...options, stream: 'stderr', outputOnFailure: true, killSignal: 'SIGKILL' }).then(
+    (stderr) => ({ code: 0, killed: false, stderr }),
+    (error: unknown) => {
+      const failed = error instanceof ToolRunError ? error : null;
+      return {
+        code: typeof failed?.code === 'number' ? failed.code : null,
+        killed: failed?.killed ?? false,
+        stderr: failed?.output ?? '',
+      };
+    },
+  );
 
 export interface CameraListingOptions {
   platform?: NodeJS.Platform | string;

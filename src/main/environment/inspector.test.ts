@@ -408,4 +408,23 @@ describe('runTool', () => {
     controller.abort();
     await expect(pending).rejects.toMatchObject({ code: 'ABORT_ERR' });
   });
+
+  it('captures standard error when asked, and keeps a failing exit\'s output only when asked', async () => {
+    const both = createFakeFFmpeg({ run: { stdout: 'out\n', stderr: 'err\n' } });
+    expect(await runTool(both.path, [], { timeoutMs: 5000, maxBytes: 1024 })).toBe('out\n');
+    expect(await runTool(both.path, [], { timeoutMs: 5000, maxBytes: 1024, stream: 'stderr' })).toBe('err\n');
+    const failing = createFakeFFmpeg({ run: { stdout: 'out\n', stderr: 'listing\n', exitCode: 1 } });
+    const plain = await runTool(failing.path, [], { timeoutMs: 5000, maxBytes: 1024, stream: 'stderr' }).catch((e: unknown) => e);
+    expect(plain).toMatchObject({ code: 1, killed: false, output: undefined });
+    const kept = await runTool(failing.path, [], { timeoutMs: 5000, maxBytes: 1024, stream: 'stderr', outputOnFailure: true }).catch(
+      (e: unknown) => e,
+    );
+    expect(kept).toBeInstanceOf(ToolRunError);
+    expect(kept).toMatchObject({ code: 1, killed: false, output: 'listing\n' });
+    const loud = createFakeFFmpeg({ run: { stderr: 'x'.repeat(4096), hang: true } });
+    const capped = await runTool(loud.path, [], { timeoutMs: 5000, maxBytes: 1024, stream: 'stderr', outputOnFailure: true }).catch(
+      (e: unknown) => e,
+    );
+    expect(capped).toMatchObject({ code: 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER', killed: true, output: undefined });
+  });
 });

@@ -4,15 +4,23 @@ import { spawn } from 'node:child_process';
 
 export interface ToolRunOptions {
   timeoutMs: number;
-  /** Cap on captured standard output, in bytes. */
+  /** Cap on the captured output, in bytes. */
   maxBytes: number;
+  /** The stream captured as the output (standard output by default); the other one is discarded. */
+  stream?: 'stdout' | 'stderr';
+  /**
+   * Keep the output of a child that ended with a non-zero exit code or by a signal on its error
+   * (`output`), for tools that answer on a failing exit. Off by default, so that an error never
+   * carries a tool's output unasked.
+   */
+  outputOnFailure?: boolean;
   /** Signal sent on time-out, overflow or cancellation (SIGTERM by default). */
   killSignal?: NodeJS.Signals;
   signal?: AbortSignal | undefined;
   env?: NodeJS.ProcessEnv | undefined;
 }
 
-/** Resolves with standard output (UTF-8) on exit code 0; rejects with a ToolRunError otherwise. */
+/** Resolves with the output (UTF-8) on exit code 0; rejects with a ToolRunError otherwise. */
 export type ToolRunner = (file: string, args: readonly string[], options: ToolRunOptions) => Promise<string>;
 
 /**
@@ -24,13 +32,19 @@ export class ToolRunError extends Error {
   readonly signal: NodeJS.Signals | null;
   readonly killed: boolean;
   readonly errno: number | undefined;
-  constructor(message: string, fields: { code: number | string | null; signal?: NodeJS.Signals | null; killed?: boolean; errno?: number }) {
+  /** The captured output of a child that ended on its own, when the run asked for `outputOnFailure`. */
+  readonly output: string | undefined;
+  constructor(
+    message: string,
+    fields: { code: number | string | null; signal?: NodeJS.Signals | null; killed?: boolean; errno?: number; output?: string },
+  ) {
     super(message);
     this.name = fields.code === 'ABORT_ERR' ? 'AbortError' : 'ToolRunError';
     this.code = fields.code;
     this.signal = fields.signal ?? null;
     this.killed = fields.killed ?? false;
     this.errno = fields.errno;
+    this.output = fields.output;
   }
 }
 
@@ -44,10 +58,11 @@ export const runTool: ToolRunner = (file, args, options) =>
       reject(new ToolRunError('cancelled', { code: 'ABORT_ERR' }));
       return;
     }
+    const captureErr = options.stream === 'stderr';
     let child: ReturnType<typeof spawn>;
     try {
       child = spawn(file, [...args], {
-        stdio: ['ignore', 'pipe', 'ignore'],
+        stdio: captureErr ? ['ignore', 'ignore', 'pipe'] : ['ignore', 'pipe', 'ignore'],
         windowsHide: true,
         shell: false,
         env: options.env ?? process.env,
@@ -59,6 +74,7 @@ export const runTool: ToolRunner = (file, args, options) =>
       return;
     }
 
+    const captured = captureErr ? child.stderr : child.stdout;
     const chunks: Buffer[] = [];
     let bytes = 0;
     let settled = false;
@@ -83,7 +99,7 @@ export const runTool: ToolRunner = (file, args, options) =>
       if (settled || stopError) return;
       stopError = error;
       clearTimeout(timer);
-      child.stdout?.destroy();
+      captured?.destroy();
       if (exited) {
         settle(error);
         return;
@@ -107,7 +123,7 @@ export const runTool: ToolRunner = (file, args, options) =>
     );
     options.signal?.addEventListener('abort', onAbort, { once: true });
 
-    child.stdout?.on('data', (chunk: Buffer) => {
+    captured?.on('data', (chunk: Buffer) => {
       if (settled || stopError) return;
       bytes += chunk.length;
       if (bytes > options.maxBytes) {
@@ -116,7 +132,7 @@ export const runTool: ToolRunner = (file, args, options) =>
       }
       chunks.push(chunk);
     });
-    child.stdout?.on('error', () => {});
+    captured?.on('error', () => {});
     child.on('error', (error: NodeJS.ErrnoException) => {
       exited = true;
       clearTimeout(graceTimer);
@@ -132,6 +148,9 @@ export const runTool: ToolRunner = (file, args, options) =>
       clearTimeout(graceTimer);
       if (stopError) settle(stopError);
       else if (code === 0) settle(undefined, Buffer.concat(chunks).toString('utf8'));
-      else settle(new ToolRunError(code === null ? `ended by ${signal ?? 'a signal'}` : `exit code ${code}`, { code, signal }));
+      else {
+        const output = options.outputOnFailure ? { output: Buffer.concat(chunks).toString('utf8') } : {};
+        settle(new ToolRunError(code === null ? `ended by ${signal ?? 'a signal'}` : `exit code ${code}`, { code, signal, ...output }));
+      }
     });
   });
