@@ -4,7 +4,10 @@ import type { LiveState, TestRun } from '../../shared/types/run.ts';
 import { createFakeFFmpeg, type FakeBehaviour } from '../../../test/kit/fake-ffmpeg.ts';
 import { isAlive } from '../../../test/kit/processes.ts';
 import { ended, eventually, everythingSaid, FakeClock, progressBlock, recorder, settle, stubRelay, type Recorder, type StubRelay } from '../../../test/e2e/engine-kit.ts';
-import { BUSY_MESSAGE, STALL_MESSAGE, STARTUP_TIMEOUT_MESSAGE, StreamEngine, type StreamEngineSeams } from './index.ts';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { tempDir } from '../../../test/kit/temp.ts';
+import { BUSY_MESSAGE, defaultSeams, STALL_MESSAGE, STARTUP_TIMEOUT_MESSAGE, StreamEngine, validateConfig, type StreamEngineSeams } from './index.ts';
 
 const KEY = 'secret-key-7f3a';
 const TX_SECRET = 'f00dfacecafe';
@@ -493,6 +496,138 @@ describe('StreamEngine with a stand-in FFmpeg', () => {
     expect(h.engine.getState().history).toHaveLength(20);
     // The caller's records were copied, not frozen in place.
     expect(Object.isFrozen(old[0])).toBe(false);
+  });
+});
+
+describe('the lines a start writes before FFmpeg runs', () => {
+  const upTo = (run: TestRun | null, prefix: string) => {
+    const lines = logText(run);
+    return lines.slice(0, lines.findIndex((l) => l.includes(prefix)) + 1);
+  };
+
+  it.each([
+    {
+      name: 'a Volcengine camera run without an end',
+      over: {
+        provider: 'volcengine',
+        endpoints: { tencent: '', volcengine: `rtmp://push.example.com/live/${KEY}?volcSecret=${TX_SECRET}` },
+        source: 'camera',
+        cameraDeviceId: 'avfoundation:0',
+        fps: 60,
+        videoBitrateKbps: 4000,
+        durationSeconds: 0,
+      } as Partial<TestConfig>,
+      seams: {} as Partial<StreamEngineSeams>,
+      expected: [
+        'info [session] 准备火山云推流 · 1280x720（摄像头） / 60 fps / 4000 kbps',
+        'info [rtmp] 直连推流；ICMP 探测丢包独立于 RTMP/TCP 传输，不代表视频包丢失',
+        'warn [encoder] 当前 FFmpeg 不支持关键帧逐包采集，实测关键帧间隔不可用',
+        'info [encoder] source=camera; video=H.264/libx264; resolution=1280x720; fps=60; target_video_kbps=4000; bitrate_source=configured; ' +
+          'keyframe_interval_seconds=2; audio=AAC/128kbps/48000Hz/stereo; audio_source=silent; duration_seconds=manual',
+        'info [rtmp] protocol=RTMP; destination=push.example.com:1935; route=direct; stream_path=[REDACTED]',
+      ],
+    },
+    {
+      name: 'a file whose probe gave nothing, over RTMPS to an IPv6 ingest',
+      over: {
+        endpoints: { tencent: `rtmps://[::1]:8443/live/${KEY}?txSecret=${TX_SECRET}`, volcengine: '' },
+        source: 'file',
+        sourcePath: '/videos/clip.mp4',
+        durationSeconds: 45,
+      } as Partial<TestConfig>,
+      seams: { sourceReadable: async () => true, probeMedia: async () => null } as Partial<StreamEngineSeams>,
+      expected: [
+        'info [session] 准备腾讯云推流 · 跟随原视频 / 原始 fps / 原始 kbps',
+        'info [rtmp] 直连推流；ICMP 探测丢包独立于 RTMP/TCP 传输，不代表视频包丢失',
+        'warn [encoder] 当前 FFmpeg 不支持关键帧逐包采集，实测关键帧间隔不可用',
+        'warn [encoder] 无法读取原始帧率，使用 30 fps',
+        'warn [encoder] 无法读取原始视频码率，使用 2500 kbps',
+        'info [encoder] source=file; video=H.264/libx264; resolution=source; fps=30; target_video_kbps=2500; bitrate_source=fallback; ' +
+          'keyframe_interval_seconds=2; audio=AAC/128kbps/48000Hz/stereo; audio_source=original-track-or-silent; duration_seconds=45',
+        'info [rtmp] protocol=RTMPS; destination=::1:8443; route=direct; stream_path=[REDACTED]',
+      ],
+    },
+    {
+      name: 'a WebRTC run on an FFmpeg with packet telemetry',
+      over: {
+        publishProtocol: 'webrtc',
+        endpoints: { tencent: `webrtc://push.example.com/live/${KEY}?txSecret=${TX_SECRET}&txTime=65ABCDEF`, volcengine: '' },
+        resolution: '1920x1080',
+        fps: 25,
+        videoBitrateKbps: 6000,
+        keyframeIntervalSeconds: 4,
+        audioBitrateKbps: 96,
+      } as Partial<TestConfig>,
+      seams: {
+        getPublishCapabilities: async () => ({ rtmp: true, srt: true, webrtc: true }),
+        supportsPacketMetrics: async () => true,
+      } as Partial<StreamEngineSeams>,
+      expected: [
+        'info [session] 准备腾讯云推流 · 1920x1080 / 25 fps / 6000 kbps',
+        'info [rtmp] 直连推流；ICMP 探测丢包独立于 RTMP/TCP 传输，不代表视频包丢失',
+        'info [encoder] source=pattern; video=H.264/libx264; resolution=1920x1080; fps=25; target_video_kbps=6000; bitrate_source=configured; ' +
+          'keyframe_interval_seconds=4; audio=Opus/96kbps/48000Hz/stereo; audio_source=1kHz-test-tone; duration_seconds=10',
+        'info [webrtc] protocol=WEBRTC; destination=push.example.com:443; route=direct; stream_path=[REDACTED]',
+      ],
+    },
+    {
+      name: 'an SRT run',
+      over: {
+        publishProtocol: 'srt',
+        endpoints: { tencent: `srt://push.example.com:9001?streamid=#!::h=push.example.com,r=live/${KEY},txSecret=${TX_SECRET},txTime=65ABCDEF`, volcengine: '' },
+      } as Partial<TestConfig>,
+      seams: {} as Partial<StreamEngineSeams>,
+      expected: [
+        'info [session] 准备腾讯云推流 · 1280x720（测试信号） / 原始 fps / 原始 kbps',
+        'info [rtmp] 直连推流；ICMP 探测丢包独立于 RTMP/TCP 传输，不代表视频包丢失',
+        'warn [encoder] 当前 FFmpeg 不支持关键帧逐包采集，实测关键帧间隔不可用',
+        'info [encoder] source=pattern; video=H.264/libx264; resolution=1280x720; fps=30; target_video_kbps=2500; bitrate_source=fallback; ' +
+          'keyframe_interval_seconds=2; audio=AAC/128kbps/48000Hz/stereo; audio_source=1kHz-test-tone; duration_seconds=10',
+        'info [srt] protocol=SRT; destination=push.example.com:9001; route=direct; stream_path=[REDACTED]',
+      ],
+    },
+  ])('$name', async ({ over, seams, expected }) => {
+    const h = harness(
+      { run: { hang: true } },
+      {
+        // The camera form of macOS, and a command line that does not depend on this machine's cameras.
+        validateConfig: (input) => validateConfig(input, { platform: 'darwin' }),
+        buildFFmpegArgs: () => ['-hide_banner'],
+        ...seams,
+      },
+    );
+    await h.engine.start(config(over));
+    const run = h.engine.getState().currentRun;
+    expect(upTo(run, 'route=direct')).toEqual(expected);
+    expect(everythingSaid(h.rec)).not.toMatch(new RegExp(`${KEY}|${TX_SECRET}`));
+  });
+});
+
+describe('StreamEngine edges of a run', () => {
+  it('fails a run whose FFmpeg is killed by a signal without a stop, and logs that exit at info', async () => {
+    const h = harness({ run: { progress: { blocks: blocks(1), intervalMs: 10 }, hang: true } });
+    await h.engine.start(config());
+    await h.rec.until((s) => s.status === 'running');
+    process.kill(h.pids[0]!, 'SIGKILL');
+    const done = await h.rec.until(ended);
+    const run = done.currentRun!;
+    expect(done.status).toBe('failed');
+    expect(logText(run)).toContain('info [ffmpeg] Process exited: code=none; signal=SIGKILL');
+    expect(run.error).toBe('FFmpeg 异常退出（代码 未知）');
+    expect(logText(run).at(-2)).toContain('; result=failed; failure_kind=');
+    expect(logText(run).at(-1)).toBe('error [session] 测试失败：FFmpeg 异常退出（代码 未知）');
+  });
+
+  it('takes only a readable local file as a run source', async () => {
+    const dir = tempDir('zavik-engine-source-');
+    const file = join(dir, 'clip.mp4');
+    writeFileSync(file, 'not really a video');
+    mkdirSync(join(dir, 'folder.mp4'));
+    const readable = defaultSeams().sourceReadable;
+    expect(await readable(file)).toBe(true);
+    for (const path of [join(dir, 'missing.mp4'), join(dir, 'folder.mp4'), 'clip.mp4', `-i${file}`, `//server/share${file}`, `${file}\n`]) {
+      expect(await readable(path), path).toBe(false);
+    }
   });
 });
 
