@@ -263,6 +263,49 @@ describe('StreamEngine with a stand-in FFmpeg', () => {
     expect(missing.engine.getState().currentRun).toBeNull();
   });
 
+  it('returns quietly when a stop comes during any later wait of the start, and starts nothing', async () => {
+    type Wait = 'getPublishCapabilities' | 'probeMedia' | 'getVideoEncoders' | 'supportsPacketMetrics' | 'createRelay';
+    const cases: { wait: Wait; over: Partial<TestConfig>; answer: unknown }[] = [
+      {
+        wait: 'getPublishCapabilities',
+        over: { publishProtocol: 'srt', endpoints: { tencent: `srt://push.example.com:9000?streamid=#!::h=push.example.com,r=live/${KEY}`, volcengine: '' } },
+        answer: { rtmp: true, srt: true, webrtc: true },
+      },
+      { wait: 'probeMedia', over: { source: 'file', sourcePath: '/videos/a.mp4' }, answer: null },
+      { wait: 'getVideoEncoders', over: { videoEncoder: 'h264_qsv' }, answer: [{ id: 'h264_qsv', hardware: true, available: true }] },
+      { wait: 'supportsPacketMetrics', over: {}, answer: true },
+      { wait: 'createRelay', over: {}, answer: null },
+    ];
+    for (const c of cases) {
+      let release: () => void = () => {};
+      let waiting = false;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const relays: StubRelay[] = [];
+      const held = async () => {
+        waiting = true;
+        await gate;
+        if (c.wait !== 'createRelay') return c.answer;
+        const relay = stubRelay(41_000);
+        relays.push(relay);
+        return relay;
+      };
+      const h = harness({ run: { hang: true } }, { sourceReadable: async () => true, probeMedia: async () => null, [c.wait]: held } as Partial<StreamEngineSeams>);
+      const starting = h.engine.start(config(c.over));
+      await eventually(() => waiting);
+      await h.engine.stop();
+      release();
+      await expect(starting, c.wait).resolves.toBeUndefined();
+      const state = h.engine.getState();
+      expect(state.status, c.wait).toBe('completed');
+      expect(logText(state.currentRun).at(-2), c.wait).toContain('; result=stopped;');
+      expect(h.fake.calls(), c.wait).toEqual([]);
+      expect(h.relays, c.wait).toEqual([]);
+      // A relay that was still opening is closed once it is there.
+      expect(relays.every((relay) => relay.closed), c.wait).toBe(true);
+      expect(h.clock.pending(), c.wait).toBe(0);
+    }
+  });
+
   it('refuses unusable FFmpeg features and fails the run with the refusal', async () => {
     const cases: { over: Partial<TestConfig>; seams?: Partial<StreamEngineSeams>; message: string; kind: string }[] = [
       { over: { videoEncoder: 'h264_nvenc' }, message: '视频编码器不可用：h264_nvenc', kind: 'encoding' },
