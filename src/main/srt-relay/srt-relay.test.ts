@@ -224,6 +224,22 @@ describe('createSrtRelay forwarding', () => {
     expect(relay.bytesSent).toBeLessThan(sent);
   });
 
+  it('goes on forwarding and reporting when its error handler throws', async () => {
+    const closedPort = await freeUdpPort();
+    let calls = 0;
+    const relay = await createSrtRelay(destination('127.0.0.1', closedPort), () => {
+      calls++;
+      throw new Error('handler failure');
+    });
+    cleanups.push(() => relay.close());
+    const ffmpeg = await peer();
+    for (let i = 0; calls < 2 && i < 400; i++) {
+      await send(ffmpeg.socket, 'x', relay.port);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(calls).toBeGreaterThanOrEqual(2);
+  });
+
   it('closes once: the same operation twice, nothing reported or forwarded afterwards, nothing left open', async () => {
     // Sockets of earlier tests are released a moment after their close completes.
     await until(() => activeResources().UDPWrap === undefined, 'earlier sockets released');

@@ -266,6 +266,50 @@ describe('createRelay', () => {
     expect(errors).toEqual([]);
   });
 
+  it('closes FFmpeg when the ingest finishes cleanly while FFmpeg is held back, and drops what FFmpeg still sends', async () => {
+    const ingest = await fakeIngest({ pauseOnConnect: true });
+    const { relay, errors } = await openRelay(ingest.port);
+    const ffmpeg = publisher(relay.port);
+    const writer = flood(ffmpeg.socket);
+    await until(() => relay.diagnostics.queuedBytes >= 16 * 1024 && ffmpeg.socket.writableNeedDrain, 'FFmpeg held back');
+    // The ingest says it is done, then takes in everything still on its way and closes.
+    const answer = ingest.connections[0]!;
+    answer.end();
+    answer.resume();
+    await until(() => answer.destroyed, 'the ingest connection closed');
+    const counted = relay.bytesSent;
+    // FFmpeg must not be left blocked on a relay that no longer reads or forwards.
+    await until(() => ffmpeg.closed(), 'FFmpeg closed', 5000);
+    writer.stop();
+    expect(relay.bytesSent).toBe(counted);
+    expect(ingest.received()).toBe(counted);
+    expect(relay.diagnostics).toMatchObject({ queuedBytes: 0, currentBackpressureMs: 0 });
+    expect(errors).toEqual([]);
+  });
+
+  it('goes on forwarding and closing when its own callbacks throw', async () => {
+    const ingest = await fakeIngest();
+    const failing = () => {
+      throw new Error('listener failure');
+    };
+    const ok = await createRelay(endpoint(ingest.port), null, failing, failing);
+    cleanups.push(() => ok.close());
+    const ffmpeg = publisher(ok.port);
+    ffmpeg.socket.write('after a failing listener');
+    await until(() => ingest.received() === 24, 'the bytes at the ingest');
+    expect(ok.bytesSent).toBe(24);
+    ingest.connections[0]!.resetAndDestroy();
+    await until(() => ffmpeg.closed(), 'FFmpeg closed after the reset');
+
+    const timers = new ManualTimers();
+    const unreachable = await createRelay(endpoint(1935), null, failing, failing, { timers, connect: () => new Socket() });
+    cleanups.push(() => unreachable.close());
+    const other = publisher(unreachable.port);
+    await until(() => timers.waiting().length === 1, 'the connect limit');
+    timers.fire(10_000);
+    await until(() => other.closed(), 'FFmpeg closed after the failed attempt');
+  });
+
   it('adds a blocked period that is still open to the total when it closes', async () => {
     const ingest = await fakeIngest({ pauseOnConnect: true });
     const clock = manualClock();

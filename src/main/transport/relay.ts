@@ -81,8 +81,15 @@ export function createRelay(
     });
     ingest.on('close', (hadError) => {
       finishBlocked();
-      if (hadError) client.destroy();
-      else client.end();
+      if (hadError) {
+        client.destroy();
+        return;
+      }
+      // The ingest's last answers still reach FFmpeg, then its connection is closed. Reading
+      // resumes (what FFmpeg still sends is dropped below), so that a FFmpeg held back by the full
+      // queue towards the ingest is never left blocked on a relay that no longer forwards.
+      client.resume();
+      client.end(() => client.destroy());
     });
     ingest.on('drain', finishBlocked);
     ingest.on('finish', finishBlocked);
