@@ -3,12 +3,12 @@
 // single-instance lock across processes.
 import { spawn } from 'node:child_process';
 import { EventEmitter, once } from 'node:events';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
-import { AppWindow, BridgeHost, lockAddress, ShellApp, type CreateWindowOptions, type QuitEvent } from '../../src/main/shell/index.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { AppWindow, BridgeHost, lockAddress, requestInstanceLock, ShellApp, type CreateWindowOptions, type QuitEvent } from '../../src/main/shell/index.ts';
 import { isAlive, trackPid } from '../kit/processes.ts';
 import { tempDir } from '../kit/temp.ts';
 import { BROWSER, FIXTURE_BRIDGE, FIXTURE_PAGE, quietStderr } from '../fixtures/shell-page/kit.ts';
@@ -71,7 +71,7 @@ async function gone(pid: number, withinMs = 10_000): Promise<boolean> {
   return false;
 }
 
-function runBackend(mode: 'window' | 'lock', dataDir: string) {
+function runBackend(mode: 'window' | 'lock' | 'crash', dataDir: string) {
   const child = spawn(process.execPath, ['--import', 'tsx', BACKEND, mode, dataDir], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
   trackPid(child.pid);
   let stderr = '';
@@ -246,5 +246,57 @@ describe('the single-instance lock', () => {
     const blocked = tempDir('zavik-shell-lock-');
     mkdirSync(join(lockAddress(blocked), 'in-the-way'), { recursive: true });
     await expect(makeApp(blocked).app.requestSingleInstanceLock()).rejects.toThrow('could not be taken');
+  });
+
+  it('gives a lock left behind by a killed copy to exactly one of several copies starting together', async () => {
+    const dataDir = tempDir('zavik-shell-lock-');
+    const crashed = runBackend('crash', dataDir);
+    expect(await crashed.firstLine).toEqual({ primary: true });
+    await once(crashed.child, 'exit');
+    const leftBehind = readdirSync(dataDir).filter((name) => name.startsWith('instance'));
+    expect(leftBehind.length).toBeGreaterThan(0);
+
+    const told: unknown[] = [];
+    const copies = await Promise.all(
+      [1, 2, 3].map((n) => requestInstanceLock({ userDataDir: dataDir, notice: { argv: [`copy ${n}`], cwd: '/' }, onSecondInstance: (notice) => told.push(notice) })),
+    );
+    expect(copies.map((c) => c.primary).sort()).toEqual([false, false, true]);
+    await vi.waitFor(() => expect(told).toHaveLength(2));
+    // The killed copy's socket went with its lock; the holder's own is the only one left.
+    expect(readdirSync(dataDir).filter((name) => name.startsWith('instance-'))).toHaveLength(1);
+    for (const copy of copies) copy.release();
+    expect(readdirSync(dataDir).filter((name) => name.startsWith('instance'))).toEqual([]);
+  });
+
+  it('is one lock for one folder however its name is written', async () => {
+    const dataDir = tempDir('zavik-shell-lock-');
+    const first = await requestInstanceLock({ userDataDir: dataDir });
+    const second = await requestInstanceLock({ userDataDir: `${dataDir}/`, notice: { argv: [], cwd: '/' } });
+    expect([first.primary, second.primary]).toEqual([true, false]);
+    first.release();
+    expect(lockAddress('C:\\Users\\U\\AppData\\Roaming\\Zavik Brevano', 'win32')).toBe(lockAddress('c:\\users\\u\\appdata\\roaming\\zavik brevano\\', 'win32'));
+  });
+
+  it('keeps the socket of a deep data folder in a folder private to the user', async () => {
+    vi.stubEnv('XDG_RUNTIME_DIR', '');
+    try {
+      const deep = join(tempDir('zavik-shell-lock-'), 'd'.repeat(100));
+      const address = lockAddress(deep);
+      const folder = dirname(address);
+      expect(folder).toBe(`/tmp/zavik-brevano-${process.getuid?.()}`);
+      const lock = await requestInstanceLock({ userDataDir: deep });
+      expect(lock.primary).toBe(true);
+      expect(statSync(folder).mode & 0o777).toBe(0o700);
+      lock.release();
+      // A folder that others may write to is not trusted with the lock.
+      chmodSync(folder, 0o777);
+      try {
+        await expect(requestInstanceLock({ userDataDir: deep })).rejects.toThrow('could not be taken');
+      } finally {
+        chmodSync(folder, 0o700);
+      }
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 });
