@@ -25,10 +25,12 @@ node_modules/.bin/vitest run --reporter=default --reporter=json --outputFile.jso
 if [ -f "$results" ]; then
   node -e '
     const r = JSON.parse(require("fs").readFileSync(process.argv[1], "utf8"));
-    const failed = r.numFailedTests + (r.numRuntimeErrorTestSuites ?? 0);
+    let failed = r.numFailedTests;
+    // A file that fails to load has no failed test of its own; count it so the line never reads clean.
+    if (Number(process.argv[2]) !== 0 && failed === 0) failed = Math.max(1, r.numFailedTestSuites);
     const skipped = r.numPendingTests + (r.numTodoTests ?? 0);
     console.log(`${r.numPassedTests} passed, ${failed} failed` + (skipped ? `, ${skipped} skipped` : ""));
-  ' "$results"
+  ' "$results" "$status"
 else
   echo "0 passed, 1 failed"
   status=1
