@@ -3,8 +3,8 @@
 import { once } from 'node:events';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppWindow, BridgeHost, deepFreeze, pageAddressRule, type BridgeSender } from '../../src/main/shell/index.ts';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { AppWindow, BridgeHost, deepFreeze, pageAddressRule, type BridgeAnswer, type BridgeSender } from '../../src/main/shell/index.ts';
 import { tempDir } from '../kit/temp.ts';
 import { isAlive, trackPid } from '../kit/processes.ts';
 import { BROWSER, FIXTURE_BRIDGE, FIXTURE_PAGE, FIXTURE_SECRET, pngSize, quietStderr, startPages } from '../fixtures/shell-page/kit.ts';
@@ -16,6 +16,7 @@ let pages: Awaited<ReturnType<typeof startPages>>;
 const served: string[] = [];
 const calls: { name: string; args: unknown[]; sender: BridgeSender<AppWindow> }[] = [];
 let currentState: unknown = { status: 'idle' };
+const answers: { raw: unknown; answer: BridgeAnswer }[] = [];
 
 beforeAll(async () => {
   pages = await startPages({
@@ -29,6 +30,12 @@ beforeAll(async () => {
   pages.server.on('request', (request) => served.push(request.url ?? ''));
 
   const host = new BridgeHost<AppWindow>(FIXTURE_BRIDGE);
+  const dispatch = host.dispatch.bind(host);
+  host.dispatch = async (sender, raw) => {
+    const answer = await dispatch(sender, raw);
+    answers.push({ raw, answer });
+    return answer;
+  };
   host.handle('fixture:get-state', (sender, ...args) => {
     calls.push({ name: 'getState', args, sender });
     return currentState;
@@ -142,6 +149,29 @@ describe('the bridge', () => {
     });
   });
 
+  it('refuses anything but a request of the table, even from a page that found the channel', async () => {
+    calls.length = 0;
+    answers.length = 0;
+    // The page's own code can learn the event names by wrapping a built-in; the back end still
+    // answers only the table's requests.
+    await window.evaluate(`(async () => {
+      const call = Function.prototype.call;
+      let channel;
+      Function.prototype.call = function (self, ...rest) {
+        if (rest[0] instanceof CustomEvent) channel = rest[0].type;
+        return call.apply(this, [self, ...rest]);
+      };
+      await brevano.getState();
+      Function.prototype.call = call;
+      for (const o of [5, 6, 99, -1, 'getState', 'fixture:get-state', null]) {
+        document.dispatchEvent(new CustomEvent(channel, { detail: JSON.stringify({ i: 1000, o, a: [] }) }));
+      }
+    })()`);
+    await vi.waitFor(() => expect(answers).toHaveLength(8));
+    expect(answers.slice(1).map((a) => a.answer)).toEqual(Array(7).fill({ ok: false, message: 'Unknown bridge request' }));
+    expect(calls.map((c) => c.name)).toEqual(['getState']);
+  });
+
   it('identifies the main frame, a frame of the page and a frame from another address', async () => {
     const who = await window.evaluate('brevano.whoami()');
     expect(who).toEqual({ frameUrl: PAGE_URL, isMainFrame: true, samePage: true });
@@ -232,6 +262,17 @@ describe('the guards', () => {
     const targets = await window.browserProcess!.cdp.send<{ targetInfos: { type: string }[] }>('Target.getTargets');
     expect(targets.targetInfos.filter((t) => t.type === 'page')).toHaveLength(1);
     expect(served.filter((url) => url === '/elsewhere' || url === '/popup')).toEqual([]);
+  });
+});
+
+describe('reloading', () => {
+  it('lets the page reload itself, fragment and all', async () => {
+    await window.evaluate(`location.hash = 'history'`);
+    const navigated = once(window, 'navigated');
+    await window.evaluate('location.reload()');
+    expect((await navigated)[0]).toBe(`${PAGE_URL}#history`);
+    const href = await window.evaluate(`new Promise((resolve) => { const f = () => window.fixture ? resolve(location.href) : setTimeout(f, 5); f(); })`);
+    expect(href).toBe(`${PAGE_URL}#history`);
   });
 });
 

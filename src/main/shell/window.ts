@@ -306,7 +306,8 @@ export class AppWindow extends EventEmitter {
         const url = frame.url + (frame.urlFragment ?? '');
         session.frames.set(frame.id, url);
         if (session.sessionId === this.mainSessionId && frame.id === session.rootFrameId) {
-          if (this.loaded && url !== this.pageUrl && !this.options.allowNavigation(url)) {
+          // The address without its fragment is what was allowed (a reload keeps the fragment).
+          if (this.loaded && frame.url !== this.pageUrl && !this.options.allowNavigation(frame.url)) {
             // Should a document that was never allowed get in anyway, the window shows its page again.
             void this.cdp.send('Page.navigate', { url: this.pageUrl }, session.sessionId).catch(() => {});
             return;
