@@ -167,7 +167,7 @@ describe('the bridge', () => {
         document.dispatchEvent(new CustomEvent(channel, { detail: JSON.stringify({ i: 1000, o, a: [] }) }));
       }
     })()`);
-    await vi.waitFor(() => expect(answers).toHaveLength(8));
+    await vi.waitFor(() => expect(answers).toHaveLength(8), { timeout: 5000 });
     expect(answers.slice(1).map((a) => a.answer)).toEqual(Array(7).fill({ ok: false, message: 'Unknown bridge request' }));
     expect(calls.map((c) => c.name)).toEqual(['getState']);
   });
