@@ -34,9 +34,17 @@ export interface InstanceLockOptions {
 
 const MAX_NOTICE_BYTES = 64 * 1024;
 const MAX_SOCKET_PATH = 100;
-/** The holder's own socket beside the address: "instance-" and 8 hexadecimal digits. */
-const SOCKET_NAME = /^instance-[0-9a-f]{8}\.sock$/;
-const SOCKET_NAME_EXTRA = 'instance-00000000.sock'.length - 'instance.sock'.length;
+/** The holder's own socket sits beside the address, named after it with "-" and 8 hexadecimal digits. */
+const SOCKET_NAME_EXTRA = '-00000000'.length;
+
+function socketStem(address: string): string {
+  return basename(address).replace(/\.sock$/, '');
+}
+
+function isSocketName(address: string, name: string): boolean {
+  const stem = socketStem(address);
+  return name.length === stem.length + SOCKET_NAME_EXTRA + '.sock'.length && name.startsWith(`${stem}-`) && /-[0-9a-f]{8}\.sock$/.test(name);
+}
 
 /** The lock's address for a data folder. */
 export function lockAddress(userDataDir: string, platform: Platform = process.platform): string {
@@ -175,7 +183,7 @@ export async function requestInstanceLock(options: InstanceLockOptions): Promise
       continue;
     }
 
-    const name = `instance-${randomBytes(4).toString('hex')}.sock`;
+    const name = `${socketStem(address)}-${randomBytes(4).toString('hex')}.sock`;
     const socketPath = join(dirname(address), name);
     const server = newServer();
     if ((await listen(server, socketPath)) === 'in-use') {
@@ -213,7 +221,7 @@ export async function requestInstanceLock(options: InstanceLockOptions): Promise
     }
     if (seen.startsWith('link:')) {
       const target = seen.slice('link:'.length);
-      if (SOCKET_NAME.test(target)) rmSync(join(dirname(address), basename(target)), { force: true });
+      if (isSocketName(address, target)) rmSync(join(dirname(address), target), { force: true });
     }
   }
   throw new Error('The single-instance lock could not be taken');
