@@ -3,11 +3,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
+import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_CONFIG, type TestConfig } from '../../src/shared/types/config.ts';
 import type { TestRun } from '../../src/shared/types/run.ts';
 import { StreamEngine, type StreamEngineSeams } from '../../src/main/engine/index.ts';
+import { ProcessMetricsSampler, type ProcessMetrics } from '../../src/main/process-metrics/index.ts';
 import { connectTransport, createRelay } from '../../src/main/transport/index.ts';
 import { startIngest, type Ingest } from '../peers/ingest.ts';
 import { createTestAuthority, type TestAuthority } from '../peers/tls.ts';
@@ -36,12 +38,57 @@ interface RealRun {
   rec: Recorder;
   clock: TrackedClock;
   children: ChildProcess[];
+  readings: Reading[];
+}
+
+const TICKS_PER_SECOND = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim());
+
+/**
+ * CPU seconds the kernel has counted for a process, to the clock tick (`ps` shows whole seconds);
+ * null once the process is gone.
+ */
+function kernelCpuSeconds(pid: number): number | null {
+  let stat: string;
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return null;
+  }
+  // Fields after the command name in parentheses, starting with the state (field 3).
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
+}
+
+/**
+ * One sample of the real process sampler, bracketed by the kernel's own CPU figures taken just
+ * before and just after it, and the monotonic time the sampler noted for it.
+ */
+interface Reading {
+  before: number | null;
+  after: number | null;
+  at: number;
+  result: ProcessMetrics;
+}
+
+/** The real sampler, watched: each sample is recorded with the kernel's figures around it. */
+function watchedSampler(pid: number, readings: Reading[]) {
+  let at = 0;
+  const real = new ProcessMetricsSampler(pid, { monotonicNow: () => (at = performance.now()) });
+  return {
+    async sample(signal?: AbortSignal): Promise<ProcessMetrics> {
+      const before = kernelCpuSeconds(pid);
+      const result = await real.sample(signal);
+      readings.push({ before, after: kernelCpuSeconds(pid), at, result });
+      return result;
+    },
+  };
 }
 
 function realEngine(seams: Partial<StreamEngineSeams> = {}): RealRun {
   const rec = recorder();
   const clock = new TrackedClock();
   const children: ChildProcess[] = [];
+  const readings: Reading[] = [];
   const engine = new StreamEngine({
     ffmpegPath: async () => FFMPEG,
     onState: rec.onState,
@@ -58,10 +105,11 @@ function realEngine(seams: Partial<StreamEngineSeams> = {}): RealRun {
       // Trust the test authority for RTMPS; verification itself stays on.
       createRelay: (endpoint, proxy, onError, onConnected) => createRelay(endpoint, proxy, onError, onConnected, { ca: authority.caCert }),
       connectTransport: (endpoint, proxy, signal) => connectTransport(endpoint, proxy, signal, { ca: authority.caCert }),
+      createProcessSampler: (pid) => watchedSampler(pid, readings),
       ...seams,
     },
   });
-  return { engine, rec, clock, children };
+  return { engine, rec, clock, children, readings };
 }
 
 function patternConfig(url: string, over: Partial<TestConfig> = {}): TestConfig {
@@ -80,6 +128,33 @@ async function runToEnd(real: RealRun, config: TestConfig): Promise<TestRun> {
   await real.engine.start(config);
   const state = await real.rec.until(ended);
   return state.currentRun!;
+}
+
+/**
+ * The CPU shares the sampler gave, checked against the kernel: `ps` counts whole seconds, so the
+ * difference it saw between two readings lies between what the kernel counted from the end of the
+ * first to the start of the second and from the start of the first to the end of the second, both
+ * in whole seconds. A window in which FFmpeg used a second or more can therefore never show 0,
+ * while a shorter one truly can.
+ */
+function checkCpuShares(readings: Reading[]): void {
+  expect(readings.length).toBeGreaterThanOrEqual(2);
+  expect(readings[0]!.result.cpuPercent).toBeNull();
+  for (let i = 1; i < readings.length; i += 1) {
+    const a = readings[i - 1]!;
+    const b = readings[i]!;
+    const share = b.result.cpuPercent;
+    // A failed reading (both values null) starts over; a sample asked for while one was pending
+    // shares its result.
+    if (a.result.memoryMb === null || b.result.memoryMb === null || a.result === b.result) continue;
+    expect(share).not.toBeNull();
+    if (share === 100) continue;
+    const seconds = (share! / 100) * cpus().length * ((b.at - a.at) / 1000);
+    expect(Math.abs(seconds - Math.round(seconds))).toBeLessThan(1e-6);
+    if (a.before === null || a.after === null || b.before === null || b.after === null) continue;
+    expect(Math.round(seconds)).toBeGreaterThanOrEqual(Math.floor(b.before) - Math.floor(a.after));
+    expect(Math.round(seconds)).toBeLessThanOrEqual(Math.floor(b.after) - Math.floor(a.before));
+  }
 }
 
 /** Everything a completed run must show, against what was configured and what the relay counted. */
@@ -128,12 +203,20 @@ function checkRun(run: TestRun, real: RealRun, options: { connectionTime: boolea
   const average = (last.bytesSent * 8) / ((last.timestamp - run.diagnostics.firstProgressAt!) || 1);
   expect(average).toBeGreaterThan(600);
   expect(average).toBeLessThan(2500);
-  // Process figures of the FFmpeg child, once two readings 5 s apart exist.
+  // Process figures of the FFmpeg child, once two readings 5 s apart exist: present, the
+  // sampler's latest, and true to the kernel's count (which for a light encoder over one 5 s
+  // window can be under the second that `ps` resolves, so 0 is a fair share there).
+  checkCpuShares(real.readings);
+  const given = real.readings.map((r) => r.result);
   const late = samples.filter((s) => s.timestamp - run.startedAt >= 6500);
   expect(late.length).toBeGreaterThan(0);
   for (const sample of late) {
-    expect(sample.health.ffmpegCpuPercent).toBeGreaterThan(0);
+    expect(sample.health.ffmpegCpuPercent).not.toBeNull();
+    expect(sample.health.ffmpegCpuPercent).toBeGreaterThanOrEqual(0);
+    expect(sample.health.ffmpegCpuPercent).toBeLessThanOrEqual(100);
     expect(sample.health.ffmpegMemoryMb).toBeGreaterThan(5);
+    expect(sample.health.ffmpegMemoryMb).toBeLessThan(4096);
+    expect(given).toContainEqual({ cpuPercent: sample.health.ffmpegCpuPercent, memoryMb: sample.health.ffmpegMemoryMb });
   }
 
   // Nothing left behind, nothing leaked.

@@ -83,6 +83,23 @@ export interface CountingProxy {
 }
 
 /**
+ * Forwards `from` to `to` with backpressure. Unlike `pipe`, a side whose partner has closed goes
+ * on reading (and drops what arrives), so that it still sees its own peer's end and closes: a
+ * piped source is left paused when its destination closes first, and then never sees the end.
+ */
+function pass(from: Socket, to: Socket): void {
+  from.on('data', (chunk: Buffer) => {
+    if (to.destroyed || to.writableEnded) return;
+    if (!to.write(chunk)) {
+      from.pause();
+      to.once('drain', () => from.resume());
+    }
+  });
+  from.on('end', () => to.end());
+  to.on('close', () => from.resume());
+}
+
+/**
  * With `tls`, the proxy terminates TLS itself and counts the decrypted bytes, so that the figure
  * is the one a relay writes into its TLS connection.
  */
@@ -102,8 +119,8 @@ export async function startCountingProxy(
       if (++closedSides === 2) state.finished++;
     };
     client.on('data', (chunk: Buffer) => (state.received[index]! += chunk.length));
-    client.pipe(upstream);
-    upstream.pipe(client);
+    pass(client, upstream);
+    pass(upstream, client);
     client.on('error', () => upstream.destroy());
     upstream.on('error', () => client.destroy());
     client.on('close', () => {

@@ -240,7 +240,10 @@ describe('createRelay', () => {
 
   it('stops reading from the ingest while FFmpeg does not read its answers', async () => {
     const ingest = await fakeIngest();
-    const { relay, errors } = await openRelay(ingest.port);
+    let towardsIngest: Socket | null = null;
+    const { relay, errors } = await openRelay(ingest.port, {
+      connect: (host, port) => (towardsIngest = connect({ host, port })),
+    });
     const ffmpeg = publisher(relay.port);
     ffmpeg.socket.pause();
     ffmpeg.socket.write('C0C1');
@@ -248,14 +251,13 @@ describe('createRelay', () => {
     const answer = ingest.connections[0]!;
     const writer = flood(answer);
     // Were the relay to buffer what FFmpeg does not take, the ingest could go on writing for ever;
-    // it must come to a standstill once the sockets' own buffers are full.
-    let last = -1;
-    let still = 0;
-    await until(() => {
-      still = writer.written() === last ? still + 1 : 0;
-      last = writer.written();
-      return still >= 100;
-    }, 'the ingest brought to a standstill', 10_000);
+    // it must come to a standstill once the sockets' own buffers are full. That is the state in
+    // which nothing reads any more: FFmpeg's side holds a full buffer and stopped taking data from
+    // the system, the relay has stopped reading the ingest and its buffer is full too (so it takes
+    // nothing from the system either), and the ingest is blocked. Only FFmpeg reading again, which
+    // this test withholds, can make any of it move, however slowly the machine runs.
+    const full = (socket: Socket) => socket.isPaused() && socket.readableLength >= socket.readableHighWaterMark;
+    await until(() => full(ffmpeg.socket) && full(towardsIngest!) && answer.writableNeedDrain, 'the ingest brought to a standstill');
     expect(answer.writableNeedDrain).toBe(true);
     expect(writer.written()).toBeLessThan(64 * 1024 * 1024);
     expect(relay.diagnostics.queuedBytes).toBe(0);
@@ -263,6 +265,31 @@ describe('createRelay', () => {
     writer.stop();
     ffmpeg.socket.resume();
     await until(() => ffmpeg.received().length === writer.written(), 'every answer at FFmpeg');
+    expect(errors).toEqual([]);
+  });
+
+  it('lets the ingest connection end when FFmpeg closes cleanly while its answers were held back', async () => {
+    const ingest = await fakeIngest();
+    let towardsIngest: Socket | null = null;
+    const { relay, errors } = await openRelay(ingest.port, {
+      connect: (host, port) => (towardsIngest = connect({ host, port })),
+    });
+    const ffmpeg = publisher(relay.port);
+    ffmpeg.socket.pause();
+    ffmpeg.socket.write('C0C1');
+    await until(() => ingest.received() === 4, 'the ingest connection');
+    const answer = ingest.connections[0]!;
+    const writer = flood(answer);
+    await until(() => towardsIngest!.isPaused() && answer.writableNeedDrain, 'the relay no longer reading the ingest');
+    writer.stop();
+    // FFmpeg says it is done and takes in what was queued for it: a clean close. The ingest, told
+    // so, ends too; its connection must close although its last answers have nowhere to go.
+    ffmpeg.socket.end();
+    ffmpeg.socket.resume();
+    await until(() => ffmpeg.closed(), 'FFmpeg closed');
+    await until(() => answer.destroyed && towardsIngest!.destroyed, 'the ingest connection closed on both sides', 5000);
+    expect(ingest.ended()).toBe(1);
+    expect(relay.bytesSent).toBe(4);
     expect(errors).toEqual([]);
   });
 

@@ -76,8 +76,15 @@ export function createRelay(
     client.on('close', (hadError) => {
       finishBlocked();
       // A clean end lets the ingest receive what is still queued; a broken one is cut off.
-      if (hadError) ingest.destroy();
-      else ingest.end();
+      if (hadError) {
+        ingest.destroy();
+        return;
+      }
+      // Reading from the ingest may have stopped for answers FFmpeg was slow to take; its drain
+      // will not come now. Reading resumes (what still arrives is dropped), so that the
+      // ingest's own end is seen and the connection closes instead of staying half-open.
+      ingest.resume();
+      ingest.end();
     });
     ingest.on('close', (hadError) => {
       finishBlocked();
