@@ -1,17 +1,15 @@
 // Real failures and stops of push runs: each ends once with its message and kind, and leaves no
 // FFmpeg child, relay socket or timer behind.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_CONFIG, type TestConfig } from '../../src/shared/types/config.ts';
+import type { TestConfig } from '../../src/shared/types/config.ts';
 import type { TestRun } from '../../src/shared/types/run.ts';
-import { BUSY_MESSAGE, StreamEngine, type StreamEngineSeams } from '../../src/main/engine/index.ts';
+import { BUSY_MESSAGE, type StreamEngineSeams } from '../../src/main/engine/index.ts';
 import { createRelay, type PublishRelay } from '../../src/main/transport/index.ts';
 import { startIngest, type Ingest } from '../peers/ingest.ts';
 import { freePort } from '../kit/ports.ts';
-import { isAlive, trackPid } from '../kit/processes.ts';
-import { accepts, ended, eventually, everythingSaid, recorder, TrackedClock, type Recorder } from './engine-kit.ts';
+import { isAlive } from '../kit/processes.ts';
+import { accepts, ended, eventually, everythingSaid, patternConfig, realEngine as engineOnFFmpeg, type RealEngine } from './engine-kit.ts';
 
-const FFMPEG = '/usr/bin/ffmpeg';
 const TX_SECRET = 'a1b2c3d4e5f6';
 
 let ingest: Ingest;
@@ -22,52 +20,24 @@ afterAll(async () => {
   await ingest?.stop();
 });
 
-interface RealRun {
-  engine: StreamEngine;
-  rec: Recorder;
-  clock: TrackedClock;
-  children: ChildProcess[];
+interface RealRun extends RealEngine {
   relays: PublishRelay[];
 }
 
 function realEngine(seams: Partial<StreamEngineSeams> = {}): RealRun {
-  const rec = recorder();
-  const clock = new TrackedClock();
-  const children: ChildProcess[] = [];
   const relays: PublishRelay[] = [];
-  const engine = new StreamEngine({
-    ffmpegPath: async () => FFMPEG,
-    onState: rec.onState,
-    onLog: rec.onLog,
-    onHistory: rec.onHistory,
-    seams: {
-      clock,
-      spawn: (command, args, options) => {
-        const child = spawn(command, [...args], options);
-        trackPid(child.pid);
-        children.push(child);
-        return child;
-      },
-      createRelay: async (endpoint, proxy, onError, onConnected) => {
-        const relay = await createRelay(endpoint, proxy, onError, onConnected);
-        relays.push(relay);
-        return relay;
-      },
-      ...seams,
+  const real = engineOnFFmpeg({
+    createRelay: async (endpoint, proxy, onError, onConnected) => {
+      const relay = await createRelay(endpoint, proxy, onError, onConnected);
+      relays.push(relay);
+      return relay;
     },
+    ...seams,
   });
-  return { engine, rec, clock, children, relays };
+  return { ...real, relays };
 }
 
-const config = (url: string, over: Partial<TestConfig> = {}): TestConfig => ({
-  ...structuredClone(DEFAULT_CONFIG),
-  endpoints: { tencent: url, volcengine: '' },
-  resolution: '854x480',
-  fps: 30,
-  videoBitrateKbps: 800,
-  durationSeconds: 0,
-  ...over,
-});
+const config = (url: string, over: Partial<TestConfig> = {}): TestConfig => patternConfig(url, { videoBitrateKbps: 800, durationSeconds: 0, ...over });
 
 /** Nothing of the run is left: no child, no relay listening, no timer, one history entry. */
 async function expectCleanEnd(real: RealRun, run: TestRun, secret: string): Promise<void> {

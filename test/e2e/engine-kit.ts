@@ -1,9 +1,12 @@
 // Helpers for the engine's tests: a clock whose time only moves when the test says so, a relay
-// stand-in, and a recorder of the states, logs and histories the engine hands out.
-import type { EngineClock } from '../../src/main/engine/index.ts';
+// stand-in, a recorder of the states, logs and histories the engine hands out, and an engine on the
+// real FFmpeg for the end-to-end runs.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { StreamEngine, type EngineClock, type StreamEngineSeams } from '../../src/main/engine/index.ts';
 import type { LiveState, RunIdentity, RunLogEntry, TestRun } from '../../src/shared/types/run.ts';
-import type { TestConfig } from '../../src/shared/types/config.ts';
+import { DEFAULT_CONFIG, type TestConfig } from '../../src/shared/types/config.ts';
 import type { PublishRelay, RelayDiagnostics } from '../../src/main/transport/index.ts';
+import { trackPid } from '../kit/processes.ts';
 
 interface FakeTimer {
   at: number;
@@ -275,4 +278,50 @@ export async function accepts(port: number): Promise<boolean> {
     });
     socket.once('error', () => resolve(false));
   });
+}
+
+export const FFMPEG = '/usr/bin/ffmpeg';
+
+/** An engine on the real FFmpeg, with the parts a test looks at afterwards. */
+export interface RealEngine {
+  engine: StreamEngine;
+  rec: Recorder;
+  clock: TrackedClock;
+  /** Every FFmpeg child the engine spawned, each tracked for clean-up. */
+  children: ChildProcess[];
+}
+
+/** The engine with the system's FFmpeg, a tracked system clock and real processes; `seams` replace the rest. */
+export function realEngine(seams: Partial<StreamEngineSeams> = {}): RealEngine {
+  const rec = recorder();
+  const clock = new TrackedClock();
+  const children: ChildProcess[] = [];
+  const engine = new StreamEngine({
+    ffmpegPath: async () => FFMPEG,
+    onState: rec.onState,
+    onLog: rec.onLog,
+    onHistory: rec.onHistory,
+    seams: {
+      clock,
+      spawn: (command, args, options) => {
+        const child = spawn(command, [...args], options);
+        trackPid(child.pid);
+        children.push(child);
+        return child;
+      },
+      ...seams,
+    },
+  });
+  return { engine, rec, clock, children };
+}
+
+/** A test-pattern run of 854x480 at 30 fps to `url` (Tencent Cloud), with `over` on top. */
+export function patternConfig(url: string, over: Partial<TestConfig> = {}): TestConfig {
+  return {
+    ...structuredClone(DEFAULT_CONFIG),
+    endpoints: { tencent: url, volcengine: '' },
+    resolution: '854x480',
+    fps: 30,
+    ...over,
+  };
 }

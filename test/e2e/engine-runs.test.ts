@@ -8,7 +8,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_CONFIG, type TestConfig } from '../../src/shared/types/config.ts';
 import type { TestRun } from '../../src/shared/types/run.ts';
-import { StreamEngine, type StreamEngineSeams } from '../../src/main/engine/index.ts';
 import { ProcessMetricsSampler, type ProcessMetrics } from '../../src/main/process-metrics/index.ts';
 import { connectTransport, createRelay } from '../../src/main/transport/index.ts';
 import { startIngest, type Ingest } from '../peers/ingest.ts';
@@ -16,9 +15,8 @@ import { createTestAuthority, type TestAuthority } from '../peers/tls.ts';
 import { freeUdpPort } from '../kit/ports.ts';
 import { isAlive, trackPid, untrackPid } from '../kit/processes.ts';
 import { tempDir } from '../kit/temp.ts';
-import { countingProxy, ended, eventually, everythingSaid, recorder, TrackedClock, type Recorder } from './engine-kit.ts';
+import { countingProxy, ended, eventually, everythingSaid, FFMPEG, patternConfig, realEngine as engineOnFFmpeg, type RealEngine } from './engine-kit.ts';
 
-const FFMPEG = '/usr/bin/ffmpeg';
 const TX_SECRET = '5e3cr3tf00d';
 const TX_TIME = '7FFFFFFF';
 
@@ -33,11 +31,7 @@ afterAll(async () => {
   await ingest?.stop();
 });
 
-interface RealRun {
-  engine: StreamEngine;
-  rec: Recorder;
-  clock: TrackedClock;
-  children: ChildProcess[];
+interface RealRun extends RealEngine {
   readings: Reading[];
 }
 
@@ -84,45 +78,18 @@ function watchedSampler(pid: number, readings: Reading[]) {
   };
 }
 
-function realEngine(seams: Partial<StreamEngineSeams> = {}): RealRun {
-  const rec = recorder();
-  const clock = new TrackedClock();
-  const children: ChildProcess[] = [];
+function realEngine(): RealRun {
   const readings: Reading[] = [];
-  const engine = new StreamEngine({
-    ffmpegPath: async () => FFMPEG,
-    onState: rec.onState,
-    onLog: rec.onLog,
-    onHistory: rec.onHistory,
-    seams: {
-      clock,
-      spawn: (command, args, options) => {
-        const child = spawn(command, [...args], options);
-        trackPid(child.pid);
-        children.push(child);
-        return child;
-      },
-      // Trust the test authority for RTMPS; verification itself stays on.
-      createRelay: (endpoint, proxy, onError, onConnected) => createRelay(endpoint, proxy, onError, onConnected, { ca: authority.caCert }),
-      connectTransport: (endpoint, proxy, signal) => connectTransport(endpoint, proxy, signal, { ca: authority.caCert }),
-      createProcessSampler: (pid) => watchedSampler(pid, readings),
-      ...seams,
-    },
+  const real = engineOnFFmpeg({
+    // Trust the test authority for RTMPS; verification itself stays on.
+    createRelay: (endpoint, proxy, onError, onConnected) => createRelay(endpoint, proxy, onError, onConnected, { ca: authority.caCert }),
+    connectTransport: (endpoint, proxy, signal) => connectTransport(endpoint, proxy, signal, { ca: authority.caCert }),
+    createProcessSampler: (pid) => watchedSampler(pid, readings),
   });
-  return { engine, rec, clock, children, readings };
+  return { ...real, readings };
 }
 
-function patternConfig(url: string, over: Partial<TestConfig> = {}): TestConfig {
-  return {
-    ...structuredClone(DEFAULT_CONFIG),
-    endpoints: { tencent: url, volcengine: '' },
-    resolution: '854x480',
-    fps: 30,
-    videoBitrateKbps: 1000,
-    durationSeconds: 8,
-    ...over,
-  };
-}
+const runConfig = (url: string, over: Partial<TestConfig> = {}): TestConfig => patternConfig(url, { videoBitrateKbps: 1000, durationSeconds: 8, ...over });
 
 async function runToEnd(real: RealRun, config: TestConfig): Promise<TestRun> {
   await real.engine.start(config);
@@ -254,9 +221,9 @@ describe('real push runs', () => {
     const rtmps = realEngine();
     const srt = realEngine();
     const [rtmpRun, rtmpsRun, srtRun] = await Promise.all([
-      runToEnd(rtmp, patternConfig(rtmpUrl)),
-      runToEnd(rtmps, patternConfig(rtmpsUrl)),
-      runToEnd(srt, patternConfig(srtUrl, { publishProtocol: 'srt' })),
+      runToEnd(rtmp, runConfig(rtmpUrl)),
+      runToEnd(rtmps, runConfig(rtmpsUrl)),
+      runToEnd(srt, runConfig(srtUrl, { publishProtocol: 'srt' })),
     ]);
 
     checkRun(rtmpRun, rtmp, { connectionTime: true, secrets: ['rtmp-key-01', TX_SECRET] });

@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import { RelayFailure } from './failure.ts';
+import { RelayFailure, type RelayFailureKind } from './failure.ts';
 import { validSdp } from './sdp.ts';
 
 /** The largest offer, trickle fragment or answer, in bytes. */
@@ -53,6 +53,49 @@ export function abortable<T>(operation: Promise<T>, signal: AbortSignal): Promis
 }
 
 /**
+ * Gathers a body of at most `limit` bytes. `settle` runs once, after the listeners are removed:
+ * with the whole body at its end, or with a failure: `overLimit` past the limit, `broken` when the
+ * stream errors or closes before its end, or the one given to the returned `fail`.
+ */
+function gather(
+  stream: IncomingMessage,
+  limit: number,
+  kinds: { overLimit: RelayFailureKind; broken: RelayFailureKind },
+  settle: (body: Buffer | null, failure: RelayFailure | null) => void,
+): (failure: RelayFailure) => void {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  let done = false;
+  const finish = (failure: RelayFailure | null) => {
+    if (done) return;
+    done = true;
+    stream.off('data', onData);
+    stream.off('end', onEnd);
+    stream.off('aborted', onBroken);
+    stream.off('error', onBroken);
+    stream.off('close', onClose);
+    if (failure) settle(null, failure);
+    else settle(Buffer.concat(chunks, total), null);
+  };
+  const onData = (chunk: Buffer) => {
+    total += chunk.length;
+    if (total > limit) finish(new RelayFailure(kinds.overLimit));
+    else chunks.push(chunk);
+  };
+  const onEnd = () => finish(null);
+  const onBroken = () => finish(new RelayFailure(kinds.broken));
+  const onClose = () => {
+    if (!stream.complete) onBroken();
+  };
+  stream.on('data', onData);
+  stream.on('end', onEnd);
+  stream.on('aborted', onBroken);
+  stream.on('error', onBroken);
+  stream.on('close', onClose);
+  return finish;
+}
+
+/**
  * Reads FFmpeg's request body: at most `limit` bytes within `timeLimitMs`. A declared length that
  * is no decimal number or above the limit is refused before any byte is read. After a failure the
  * rest is drained, so that the error response can still be sent.
@@ -68,42 +111,18 @@ export function readRequest(
     return Promise.reject(new RelayFailure('large'));
   }
   return new Promise<Buffer>((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let total = 0;
-    let done = false;
-    const finish = (failure: RelayFailure | null) => {
-      if (done) return;
-      done = true;
+    let timer: unknown;
+    const fail = gather(request, limit, { overLimit: 'large', broken: 'cancelled' }, (body, failure) => {
       timers.clear(timer);
-      request.off('data', onData);
-      request.off('end', onEnd);
-      request.off('aborted', onGone);
-      request.off('error', onGone);
-      request.off('close', onClose);
       if (failure) {
         drain(request);
         reject(failure);
       } else {
-        resolve(Buffer.concat(chunks, total));
+        resolve(body!);
       }
-    };
-    const onData = (chunk: Buffer) => {
-      total += chunk.length;
-      if (total > limit) finish(new RelayFailure('large'));
-      else chunks.push(chunk);
-    };
-    const onEnd = () => finish(null);
-    const onGone = () => finish(new RelayFailure('cancelled'));
-    const onClose = () => {
-      if (!request.complete) onGone();
-    };
-    const timer = timers.set(() => finish(new RelayFailure('timeout')), timeLimitMs);
-    request.on('data', onData);
-    request.on('end', onEnd);
-    request.on('aborted', onGone);
-    request.on('error', onGone);
-    request.on('close', onClose);
-    if (request.destroyed && !request.complete) onGone();
+    });
+    timer = timers.set(() => fail(new RelayFailure('timeout')), timeLimitMs);
+    if (request.destroyed && !request.complete) fail(new RelayFailure('cancelled'));
   });
 }
 
@@ -116,50 +135,21 @@ export function readResponse(response: IncomingMessage, signal: AbortSignal): Pr
     response.resume();
     return Promise.reject(new RelayFailure('upstream'));
   }
-  const reading = new Promise<Buffer>((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let total = 0;
-    let done = false;
-    const finish = (failure: RelayFailure | null) => {
-      if (done) return;
-      done = true;
-      response.off('data', onData);
-      response.off('end', onEnd);
-      response.off('aborted', onBroken);
-      response.off('error', onBroken);
-      response.off('close', onClose);
+  return new Promise<Buffer>((resolve, reject) => {
+    const onAbort = () => fail(new RelayFailure('cancelled'));
+    const fail = gather(response, MAX_SDP_BYTES, { overLimit: 'upstream', broken: 'upstream' }, (answer, failure) => {
       signal.removeEventListener('abort', onAbort);
       if (failure) {
         response.on('error', () => {});
         response.resume();
         reject(failure);
-        return;
+      } else if (answer!.length === 0 || !validSdp(answer!)) {
+        reject(new RelayFailure('upstream'));
+      } else {
+        resolve(answer!);
       }
-      const answer = Buffer.concat(chunks, total);
-      if (answer.length === 0 || !validSdp(answer)) reject(new RelayFailure('upstream'));
-      else resolve(answer);
-    };
-    const onData = (chunk: Buffer) => {
-      total += chunk.length;
-      if (total > MAX_SDP_BYTES) finish(new RelayFailure('upstream'));
-      else chunks.push(chunk);
-    };
-    const onEnd = () => finish(null);
-    const onBroken = () => finish(new RelayFailure('upstream'));
-    const onClose = () => {
-      if (!response.complete) onBroken();
-    };
-    const onAbort = () => finish(new RelayFailure('cancelled'));
-    if (signal.aborted) {
-      onAbort();
-      return;
-    }
-    signal.addEventListener('abort', onAbort, { once: true });
-    response.on('data', onData);
-    response.on('end', onEnd);
-    response.on('aborted', onBroken);
-    response.on('error', onBroken);
-    response.on('close', onClose);
+    });
+    if (signal.aborted) onAbort();
+    else signal.addEventListener('abort', onAbort, { once: true });
   });
-  return reading;
 }
