@@ -91,6 +91,34 @@ function flood(socket: Socket): { written: () => number; stop: () => void } {
   return { written: () => written, stop: () => void (running = false) };
 }
 
+/** FFmpeg floods a relay whose ingest reads nothing until the test resumes its connection. */
+async function ffmpegFloodingPausedIngest(options: RelayOptions = {}) {
+  const ingest = await fakeIngest({ pauseOnConnect: true });
+  const { relay, errors } = await openRelay(ingest.port, options);
+  const ffmpeg = publisher(relay.port);
+  const writer = flood(ffmpeg.socket);
+  return { ingest, relay, errors, ffmpeg, writer };
+}
+
+/**
+ * The ingest floods its answers at an FFmpeg that has sent four bytes and then stopped reading;
+ * `towardsIngest` is the relay's own socket to the ingest.
+ */
+async function ingestFloodingPausedFFmpeg() {
+  const ingest = await fakeIngest();
+  let towardsIngest: Socket | null = null;
+  const { relay, errors } = await openRelay(ingest.port, {
+    connect: (host, port) => (towardsIngest = connect({ host, port })),
+  });
+  const ffmpeg = publisher(relay.port);
+  ffmpeg.socket.pause();
+  ffmpeg.socket.write('C0C1');
+  await until(() => ingest.received() === 4, 'the ingest connection');
+  const answer = ingest.connections[0]!;
+  const writer = flood(answer);
+  return { ingest, relay, errors, ffmpeg, answer, writer, towardsIngest: () => towardsIngest! };
+}
+
 describe('createRelay', () => {
   it('forwards both ways, counts what FFmpeg sends and reports the ingest connection once', async () => {
     const before = activeResources();
@@ -206,11 +234,8 @@ describe('createRelay', () => {
   });
 
   it('stops reading from FFmpeg while the ingest does not read, and times the blocked period', async () => {
-    const ingest = await fakeIngest({ pauseOnConnect: true });
     const clock = manualClock();
-    const { relay, errors } = await openRelay(ingest.port, { now: clock.now });
-    const ffmpeg = publisher(relay.port);
-    const writer = flood(ffmpeg.socket);
+    const { ingest, relay, errors, ffmpeg, writer } = await ffmpegFloodingPausedIngest({ now: clock.now });
 
     await until(() => relay.diagnostics.queuedBytes >= 16 * 1024, 'the relay queue reaching its limit');
     const blockedAt = clock.now();
@@ -239,17 +264,7 @@ describe('createRelay', () => {
   });
 
   it('stops reading from the ingest while FFmpeg does not read its answers', async () => {
-    const ingest = await fakeIngest();
-    let towardsIngest: Socket | null = null;
-    const { relay, errors } = await openRelay(ingest.port, {
-      connect: (host, port) => (towardsIngest = connect({ host, port })),
-    });
-    const ffmpeg = publisher(relay.port);
-    ffmpeg.socket.pause();
-    ffmpeg.socket.write('C0C1');
-    await until(() => ingest.received() === 4, 'the ingest connection');
-    const answer = ingest.connections[0]!;
-    const writer = flood(answer);
+    const { relay, errors, ffmpeg, answer, writer, towardsIngest } = await ingestFloodingPausedFFmpeg();
     // Were the relay to buffer what FFmpeg does not take, the ingest could go on writing for ever;
     // it must come to a standstill once the sockets' own buffers are full. That is the state in
     // which nothing reads any more: FFmpeg's side holds a full buffer and stopped taking data from
@@ -257,7 +272,7 @@ describe('createRelay', () => {
     // nothing from the system either), and the ingest is blocked. Only FFmpeg reading again, which
     // this test withholds, can make any of it move, however slowly the machine runs.
     const full = (socket: Socket) => socket.isPaused() && socket.readableLength >= socket.readableHighWaterMark;
-    await until(() => full(ffmpeg.socket) && full(towardsIngest!) && answer.writableNeedDrain, 'the ingest brought to a standstill');
+    await until(() => full(ffmpeg.socket) && full(towardsIngest()) && answer.writableNeedDrain, 'the ingest brought to a standstill');
     expect(answer.writableNeedDrain).toBe(true);
     expect(writer.written()).toBeLessThan(64 * 1024 * 1024);
     expect(relay.diagnostics.queuedBytes).toBe(0);
@@ -269,35 +284,22 @@ describe('createRelay', () => {
   });
 
   it('lets the ingest connection end when FFmpeg closes cleanly while its answers were held back', async () => {
-    const ingest = await fakeIngest();
-    let towardsIngest: Socket | null = null;
-    const { relay, errors } = await openRelay(ingest.port, {
-      connect: (host, port) => (towardsIngest = connect({ host, port })),
-    });
-    const ffmpeg = publisher(relay.port);
-    ffmpeg.socket.pause();
-    ffmpeg.socket.write('C0C1');
-    await until(() => ingest.received() === 4, 'the ingest connection');
-    const answer = ingest.connections[0]!;
-    const writer = flood(answer);
-    await until(() => towardsIngest!.isPaused() && answer.writableNeedDrain, 'the relay no longer reading the ingest');
+    const { ingest, relay, errors, ffmpeg, answer, writer, towardsIngest } = await ingestFloodingPausedFFmpeg();
+    await until(() => towardsIngest().isPaused() && answer.writableNeedDrain, 'the relay no longer reading the ingest');
     writer.stop();
     // FFmpeg says it is done and takes in what was queued for it: a clean close. The ingest, told
     // so, ends too; its connection must close although its last answers have nowhere to go.
     ffmpeg.socket.end();
     ffmpeg.socket.resume();
     await until(() => ffmpeg.closed(), 'FFmpeg closed');
-    await until(() => answer.destroyed && towardsIngest!.destroyed, 'the ingest connection closed on both sides', 5000);
+    await until(() => answer.destroyed && towardsIngest().destroyed, 'the ingest connection closed on both sides', 5000);
     expect(ingest.ended()).toBe(1);
     expect(relay.bytesSent).toBe(4);
     expect(errors).toEqual([]);
   });
 
   it('closes FFmpeg when the ingest finishes cleanly while FFmpeg is held back, and drops what FFmpeg still sends', async () => {
-    const ingest = await fakeIngest({ pauseOnConnect: true });
-    const { relay, errors } = await openRelay(ingest.port);
-    const ffmpeg = publisher(relay.port);
-    const writer = flood(ffmpeg.socket);
+    const { ingest, relay, errors, ffmpeg, writer } = await ffmpegFloodingPausedIngest();
     await until(() => relay.diagnostics.queuedBytes >= 16 * 1024 && ffmpeg.socket.writableNeedDrain, 'FFmpeg held back');
     // The ingest says it is done, then takes in everything still on its way and closes.
     const answer = ingest.connections[0]!;
@@ -338,11 +340,8 @@ describe('createRelay', () => {
   });
 
   it('adds a blocked period that is still open to the total when it closes', async () => {
-    const ingest = await fakeIngest({ pauseOnConnect: true });
     const clock = manualClock();
-    const { relay, errors } = await openRelay(ingest.port, { now: clock.now });
-    const ffmpeg = publisher(relay.port);
-    flood(ffmpeg.socket);
+    const { relay, errors, ffmpeg } = await ffmpegFloodingPausedIngest({ now: clock.now });
     await until(() => relay.diagnostics.queuedBytes >= 16 * 1024, 'the relay queue reaching its limit');
     clock.advance(750);
     await relay.close();
