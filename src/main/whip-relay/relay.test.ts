@@ -97,6 +97,15 @@ function offerPath(handle: PublishRelay): string {
   return new URL(handle.url!).pathname;
 }
 
+/** An offer whose head is sent and whose body the test writes on `socket` itself. */
+function openOffer(handle: PublishRelay) {
+  return openLocalRequest(handle.port, {
+    method: 'POST',
+    path: offerPath(handle),
+    headers: { ...SDP, 'Content-Length': String(SAMPLE_OFFER.length) },
+  });
+}
+
 function postOffer(handle: PublishRelay, body: string | Buffer = SAMPLE_OFFER, headers: LocalRequest['headers'] = {}) {
   return localRequest(handle.port, { method: 'POST', path: offerPath(handle), headers: { ...SDP, ...headers }, body });
 }
@@ -549,13 +558,19 @@ describe('time limits, FFmpeg going away and close', () => {
     return held;
   }
 
-  it('answers 504 when the ingest is slow to answer the offer, and releases the session of a late 201', async () => {
+  /** An offer the ingest has received and holds, on a relay whose timers the test fires. */
+  async function offerHeldByIngest() {
     const ingest = await startEndpoint();
     const held = holdPosts(ingest);
     const clock = manualTimers();
     const handle = await relay({ timers: clock });
     const pending = postOffer(handle);
     await ingest.received('POST');
+    return { ingest, held, clock, handle, pending };
+  }
+
+  it('answers 504 when the ingest is slow to answer the offer, and releases the session of a late 201', async () => {
+    const { ingest, held, clock, handle, pending } = await offerHeldByIngest();
     expect(clock.fire(5000)).toBe(1);
     expectRefusal(await pending, 504);
 
@@ -569,12 +584,7 @@ describe('time limits, FFmpeg going away and close', () => {
   });
 
   it('stops waiting for a late answer after the clean-up limit', async () => {
-    const ingest = await startEndpoint();
-    holdPosts(ingest);
-    const clock = manualTimers();
-    const handle = await relay({ timers: clock });
-    const pending = postOffer(handle);
-    await ingest.received('POST');
+    const { ingest, clock, handle, pending } = await offerHeldByIngest();
     clock.fire(5000);
     expectRefusal(await pending, 504);
     expect(clock.fire(2000)).toBe(1);
@@ -587,11 +597,7 @@ describe('time limits, FFmpeg going away and close', () => {
     const ingest = await startEndpoint();
     const clock = manualTimers();
     const handle = await relay({ timers: clock });
-    const open = openLocalRequest(handle.port, {
-      method: 'POST',
-      path: offerPath(handle),
-      headers: { ...SDP, 'Content-Length': String(SAMPLE_OFFER.length) },
-    });
+    const open = openOffer(handle);
     open.socket.write(SAMPLE_OFFER.slice(0, 10));
     await clock.whenSet(5000);
     clock.fire(5000);
@@ -620,11 +626,7 @@ describe('time limits, FFmpeg going away and close', () => {
     const handle = await relay({}, () => {
       connected += 1;
     });
-    const open = openLocalRequest(handle.port, {
-      method: 'POST',
-      path: offerPath(handle),
-      headers: { ...SDP, 'Content-Length': String(SAMPLE_OFFER.length) },
-    });
+    const open = openOffer(handle);
     open.socket.write(SAMPLE_OFFER);
     await ingest.received('POST');
     open.socket.destroy();
@@ -663,12 +665,7 @@ describe('time limits, FFmpeg going away and close', () => {
   });
 
   it('close cancels an offer in flight and releases the session the ingest still creates', async () => {
-    const ingest = await startEndpoint();
-    const held = holdPosts(ingest);
-    const clock = manualTimers();
-    const handle = await relay({ timers: clock });
-    const pending = postOffer(handle);
-    await ingest.received('POST');
+    const { ingest, held, clock, handle, pending } = await offerHeldByIngest();
     const closing = handle.close();
     await expect(pending).rejects.toThrow(/no complete response head/);
     answer201(held[0]!, { location: `${WHIP_PATH}/after-close` });
@@ -715,11 +712,7 @@ describe('time limits, FFmpeg going away and close', () => {
     await new Promise((resolve) => idle.once('connect', resolve));
     expect((await localRequest(handle.port, { method: 'DELETE', path: resource })).status).toBe(204);
     ingest.on('POST', (_request, response) => held.push(response));
-    const abandoned = openLocalRequest(handle.port, {
-      method: 'POST',
-      path: offerPath(handle),
-      headers: { ...SDP, 'Content-Length': String(SAMPLE_OFFER.length) },
-    });
+    const abandoned = openOffer(handle);
     abandoned.socket.write(SAMPLE_OFFER);
     await ingest.received('POST', 2);
     abandoned.socket.destroy();

@@ -61,35 +61,22 @@ describe('matchesMediaType', () => {
 
 describe('ffmpegAnswer', () => {
   it('presents IP srflx candidates of an ICE-lite answer as host candidates, nothing else', () => {
-    const answer = lite(
-      [
-        'a=candidate:1 1 udp 2130706431 203.0.113.7 8000 typ srflx raddr 0.0.0.0 rport 0',
-        'a=candidate:2 1 UDP 2130706431 2001:db8::7 8000 typ srflx',
-        'a=candidate:3\t1 udp 2130706431  198.51.100.1\t9 typ\tsrflx generation 0',
-        'a=candidate:4 1 tcp 2130706431 203.0.113.7 8000 typ srflx tcptype passive',
-        'a=candidate:5 2 udp 2130706431 203.0.113.7 8001 typ srflx',
-        'a=candidate:6 1 udp 2130706431 ingest.example.com 8000 typ srflx',
-        'a=candidate:7 1 udp 2130706431 203.0.113.7 0 typ srflx',
-        'a=candidate:8 1 udp 2130706431 203.0.113.7 70000 typ srflx',
-        'a=candidate:9 1 udp 2130706431 203.0.113.7 8000 typ srflxy',
-        'a=candidate:10 1 udp 2130706431 203.0.113.7 8000 typ relay',
-        '',
-      ].join('\r\n'),
-    );
+    // Each candidate line of the answer and what FFmpeg is given for it (null: the same line).
+    const candidates: [line: string, given: string | null][] = [
+      ['a=candidate:1 1 udp 2130706431 203.0.113.7 8000 typ srflx raddr 0.0.0.0 rport 0', 'a=candidate:1 1 udp 2130706431 203.0.113.7 8000 typ host raddr 0.0.0.0 rport 0'],
+      ['a=candidate:2 1 UDP 2130706431 2001:db8::7 8000 typ srflx', 'a=candidate:2 1 UDP 2130706431 2001:db8::7 8000 typ host'],
+      ['a=candidate:3\t1 udp 2130706431  198.51.100.1\t9 typ\tsrflx generation 0', 'a=candidate:3\t1 udp 2130706431  198.51.100.1\t9 typ\thost generation 0'],
+      ['a=candidate:4 1 tcp 2130706431 203.0.113.7 8000 typ srflx tcptype passive', null],
+      ['a=candidate:5 2 udp 2130706431 203.0.113.7 8001 typ srflx', null],
+      ['a=candidate:6 1 udp 2130706431 ingest.example.com 8000 typ srflx', null],
+      ['a=candidate:7 1 udp 2130706431 203.0.113.7 0 typ srflx', null],
+      ['a=candidate:8 1 udp 2130706431 203.0.113.7 70000 typ srflx', null],
+      ['a=candidate:9 1 udp 2130706431 203.0.113.7 8000 typ srflxy', null],
+      ['a=candidate:10 1 udp 2130706431 203.0.113.7 8000 typ relay', null],
+    ];
+    const answer = lite([...candidates.map(([line]) => line), ''].join('\r\n'));
     const out = ffmpegAnswer(Buffer.from(answer)).toString('utf8').split('\r\n');
-    const candidates = out.filter((l) => l.startsWith('a=candidate:'));
-    expect(candidates).toEqual([
-      'a=candidate:1 1 udp 2130706431 203.0.113.7 8000 typ host raddr 0.0.0.0 rport 0',
-      'a=candidate:2 1 UDP 2130706431 2001:db8::7 8000 typ host',
-      'a=candidate:3\t1 udp 2130706431  198.51.100.1\t9 typ\thost generation 0',
-      'a=candidate:4 1 tcp 2130706431 203.0.113.7 8000 typ srflx tcptype passive',
-      'a=candidate:5 2 udp 2130706431 203.0.113.7 8001 typ srflx',
-      'a=candidate:6 1 udp 2130706431 ingest.example.com 8000 typ srflx',
-      'a=candidate:7 1 udp 2130706431 203.0.113.7 0 typ srflx',
-      'a=candidate:8 1 udp 2130706431 203.0.113.7 70000 typ srflx',
-      'a=candidate:9 1 udp 2130706431 203.0.113.7 8000 typ srflxy',
-      'a=candidate:10 1 udp 2130706431 203.0.113.7 8000 typ relay',
-    ]);
+    expect(out.filter((l) => l.startsWith('a=candidate:'))).toEqual(candidates.map(([line, given]) => given ?? line));
     expect(out.filter((l) => !l.startsWith('a=candidate:'))).toEqual(
       answer.split('\r\n').filter((l) => !l.startsWith('a=candidate:')),
     );
