@@ -4,7 +4,7 @@ import { once } from 'node:events';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AppWindow, BridgeHost, deepFreeze, pageAddressRule, type BridgeAnswer, type BridgeSender } from '../../src/main/shell/index.ts';
+import { AppWindow, BridgeHost, deepFreeze, pageAddressRule, type BridgeAnswer, type BridgeSender, type CdpConnection, type CdpEvent } from '../../src/main/shell/index.ts';
 import { tempDir } from '../kit/temp.ts';
 import { isAlive, trackPid } from '../kit/processes.ts';
 import { BROWSER, FIXTURE_BRIDGE, FIXTURE_PAGE, FIXTURE_SECRET, pngSize, quietStderr, startPages } from '../fixtures/shell-page/kit.ts';
@@ -14,6 +14,35 @@ const PAGE_URL = pathToFileURL(FIXTURE_PAGE).href;
 let window: AppWindow;
 let pages: Awaited<ReturnType<typeof startPages>>;
 const served: string[] = [];
+/** What the outside server was asked that a guard should have stopped. */
+const leaked = (): string[] => served.filter((url) => url === '/elsewhere' || url.startsWith('/popup'));
+
+/**
+ * Opens `count` pop-ups of the page, one after the other, each waited for until it has closed.
+ * Each has a script run of its own: a user gesture allows one pop-up.
+ */
+async function openPopups(count: number, features = ''): Promise<{ open: number; stillOpen: number }> {
+  const outcome = { open: 0, stillOpen: 0 };
+  for (let i = 0; i < count; i++) {
+    const one = await window.evaluate<{ open: boolean; closed: boolean }>(`new Promise((resolve) => {
+      const w = window.open(${JSON.stringify(`${pages.origin}/popup?${i}`)}, '_blank', ${JSON.stringify(features)});
+      const started = Date.now();
+      const f = () => (!w || w.closed) ? resolve({ open: !!w, closed: true }) : Date.now() - started > 5000 ? resolve({ open: true, closed: false }) : setTimeout(f, 5);
+      f();
+    })`);
+    if (one.open) outcome.open++;
+    if (!one.closed) outcome.stillOpen++;
+  }
+  return outcome;
+}
+
+/** Waits until the window's page is the browser's only page again. */
+async function onlyTheWindowLeft(): Promise<void> {
+  await vi.waitFor(async () => {
+    const targets = await window.browserProcess!.cdp.send<{ targetInfos: { type: string }[] }>('Target.getTargets');
+    expect(targets.targetInfos.filter((t) => t.type === 'page')).toHaveLength(1);
+  }, { timeout: 10_000, interval: 20 });
+}
 const calls: { name: string; args: unknown[]; sender: BridgeSender<AppWindow> }[] = [];
 let currentState: unknown = { status: 'idle' };
 const answers: { raw: unknown; answer: BridgeAnswer }[] = [];
@@ -239,13 +268,24 @@ describe('the guards', () => {
     // Navigations that make no request at all.
     await window.evaluate(`location.href = 'about:blank'`);
     await window.evaluate(`location.href = URL.createObjectURL(new Blob(['<p>blob</p>'], { type: 'text/html' }))`);
-    const popup = await window.evaluate<{ opened: string; closedSoon: boolean }>(`new Promise((resolve) => {
-      const w = window.open(${JSON.stringify(`${pages.origin}/popup`)}, '_blank');
-      const started = Date.now();
-      const f = () => (!w || w.closed) ? resolve({ opened: String(w), closedSoon: true }) : Date.now() - started > 5000 ? resolve({ opened: String(w), closedSoon: false }) : setTimeout(f, 20);
-      f();
-    })`);
-    expect(popup.closedSoon).toBe(true);
+    // Many pop-ups in a row: one that closes before its own interception has seen its first load
+    // must make no request all the same; the opener is never left blocked.
+    expect(await openPopups(25)).toEqual({ open: 25, stillOpen: 0 });
+    // Pop-ups the page holds no handle of, and one with no address that the opener writes into.
+    await window.evaluate(`window.open(${JSON.stringify(`${pages.origin}/popup?noopener`)}, '_blank', 'noopener')`);
+    await window.evaluate(`(() => {
+      const link = document.createElement('a');
+      link.href = ${JSON.stringify(`${pages.origin}/popup?link`)};
+      link.target = '_blank';
+      document.body.append(link);
+      link.click();
+      link.remove();
+    })()`);
+    await window.evaluate(`(() => {
+      const w = window.open('', '_blank');
+      w.document.write(${JSON.stringify(`<iframe src="${pages.origin}/popup?framed"></iframe>`)});
+    })()`);
+    await onlyTheWindowLeft();
     const permissions = await window.evaluate(`(async () => ({
       notification: await Notification.requestPermission(),
       query: (await navigator.permissions.query({ name: 'geolocation' })).state,
@@ -259,9 +299,40 @@ describe('the guards', () => {
     );
     expect(after).toEqual({ href: PAGE_URL, started, text: 'fixture ready' });
     expect(await window.evaluate('brevano.echo("still here")')).toEqual({ args: ['still here'] });
-    const targets = await window.browserProcess!.cdp.send<{ targetInfos: { type: string }[] }>('Target.getTargets');
-    expect(targets.targetInfos.filter((t) => t.type === 'page')).toHaveLength(1);
-    expect(served.filter((url) => url === '/elsewhere' || url === '/popup')).toEqual([]);
+    await onlyTheWindowLeft();
+    expect(leaked()).toEqual([]);
+  });
+
+  it('fails every load of a pop-up whose own session never intercepts anything', async () => {
+    // The pop-up's own interception is withheld, as when the pop-up closes before it comes into
+    // force: the net over the whole browser must stop the pop-up's load by itself.
+    const cdp = window.browserProcess!.cdp;
+    const popupSessions = new Set<string>();
+    const withheld: string[] = [];
+    const record = (event: CdpEvent): void => {
+      const info = event.params.targetInfo as { openerId?: string } | undefined;
+      if (event.method === 'Target.attachedToTarget' && event.sessionId === undefined && info?.openerId) popupSessions.add(event.params.sessionId as string);
+    };
+    cdp.prependListener('event', record);
+    const send = cdp.send;
+    cdp.send = function (this: CdpConnection, method: string, params?: object, sessionId?: string) {
+      if (method === 'Fetch.enable' && sessionId !== undefined && popupSessions.has(sessionId)) {
+        withheld.push(sessionId);
+        return Promise.resolve({});
+      }
+      return send.call(this, method, params, sessionId);
+    } as CdpConnection['send'];
+    try {
+      expect(await openPopups(5)).toEqual({ open: 5, stillOpen: 0 });
+      await onlyTheWindowLeft();
+    } finally {
+      cdp.send = send;
+      cdp.off('event', record);
+    }
+    expect(withheld).toHaveLength(5);
+    // The window still loads what it is allowed to.
+    expect(await window.evaluate(`fetch(${JSON.stringify(`${pages.origin}/other.html`)}, { mode: 'no-cors' }).then((r) => r.type)`)).toBe('opaque');
+    expect(leaked()).toEqual([]);
   });
 });
 

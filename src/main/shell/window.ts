@@ -99,8 +99,15 @@ export class AppWindow extends EventEmitter {
   private destroyed = false;
   private loadWaiters = new Map<string, { resolve: () => void; reject: (error: Error) => void }>();
   private mainReady: Promise<void> | undefined;
+  /**
+   * Every frame known to be the window's own: its page, the frames in it and their out-of-process
+   * parts. A request the whole browser sees from any other frame (a pop-up's) fails.
+   */
+  private readonly ownFrames = new Set<string>();
   /** Set once the window's own page has been asked for; from then on only allowed documents stay. */
   private loaded = false;
+  /** How many times the window's own page could not be served from its folder. */
+  private pageRefusals = 0;
 
   private constructor(readonly options: WindowOptions) {
     super();
@@ -177,6 +184,9 @@ export class AppWindow extends EventEmitter {
 
     const setUp = async (): Promise<void> => {
       await this.cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' });
+      // A net over the whole browser, in force before any page can start: it does not depend on a
+      // page's own session, which goes away while a closing pop-up may still be starting its load.
+      await this.cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
       // Every page target of this browser is seen paused at its start: the first is the window,
       // any later one is a pop-up.
       await this.cdp.send('Target.setAutoAttach', {
@@ -246,6 +256,7 @@ export class AppWindow extends EventEmitter {
     const tree = await send('Page.getFrameTree');
     const walk = (node: { frame: { id: string; url: string; urlFragment?: string }; childFrames?: unknown[] }): void => {
       session.frames.set(node.frame.id, node.frame.url + (node.frame.urlFragment ?? ''));
+      this.ownFrames.add(node.frame.id);
       for (const child of (node.childFrames ?? []) as (typeof node)[]) walk(child);
     };
     walk((tree as { frameTree: Parameters<typeof walk>[0] }).frameTree);
@@ -275,7 +286,8 @@ export class AppWindow extends EventEmitter {
         if (p.targetId === this.mainTargetId) this.markClosed();
         return;
       case 'Fetch.requestPaused':
-        void this.onRequestPaused(event.sessionId, p as PausedRequest);
+        if (event.sessionId === undefined) void this.onBrowserRequestPaused(p as PausedRequest);
+        else void this.onRequestPaused(event.sessionId, p as PausedRequest);
         return;
       case 'Runtime.bindingCalled':
         if (p.name === this.names.binding) void this.onBinding(event.sessionId, p.executionContextId as number, String(p.payload));
@@ -301,10 +313,14 @@ export class AppWindow extends EventEmitter {
       case 'Runtime.executionContextsCleared':
         session.contexts.clear();
         return;
+      case 'Page.frameAttached':
+        this.ownFrames.add(p.frameId as string);
+        return;
       case 'Page.frameNavigated': {
         const frame = p.frame as { id: string; url: string; urlFragment?: string };
         const url = frame.url + (frame.urlFragment ?? '');
         session.frames.set(frame.id, url);
+        this.ownFrames.add(frame.id);
         if (session.sessionId === this.mainSessionId && frame.id === session.rootFrameId) {
           // The address without its fragment is what was allowed (a reload keeps the fragment).
           if (this.loaded && frame.url !== this.pageUrl && !this.options.allowNavigation(frame.url)) {
@@ -321,6 +337,8 @@ export class AppWindow extends EventEmitter {
         return;
       case 'Page.frameDetached':
         session.frames.delete(p.frameId as string);
+        // A frame that moved to a process of its own ("swap") is still the window's.
+        if (p.reason === 'remove') this.ownFrames.delete(p.frameId as string);
         return;
       case 'Page.lifecycleEvent':
         if (p.name === 'load' && p.frameId === session.rootFrameId) {
@@ -343,13 +361,17 @@ export class AppWindow extends EventEmitter {
           const setUp = this.onMainAttached;
           this.onMainAttached = undefined;
           this.mainTargetId = info.targetId;
+          // The page's frame has the target's id.
+          this.ownFrames.add(info.targetId);
           await setUp(sessionId, info.targetId, waiting);
           return;
         }
         await this.refusePopup(sessionId, info.targetId);
         return;
       }
-      if (info.type === 'iframe') {
+      if (info.type === 'iframe' && this.sessions.has(parentSessionId)) {
+        // Known before it runs, so that the browser-wide net lets its requests pass.
+        this.ownFrames.add(info.targetId);
         await this.setUpFrameSession(sessionId, info.targetId);
         if (waiting) await this.cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
         return;
@@ -363,6 +385,9 @@ export class AppWindow extends EventEmitter {
   /**
    * A pop-up is let go only with every request of it failing, and is closed at once: an opener
    * stays blocked while its pop-up is held at start, so it cannot just be closed while paused.
+   * Its own session's interception ends as soon as it closes, possibly before its first load has
+   * reached it; the browser-wide net fails that load all the same, since the pop-up's frames are
+   * never the window's.
    */
   private async refusePopup(sessionId: string, targetId: string): Promise<void> {
     await this.cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId).catch(() => {});
@@ -370,14 +395,27 @@ export class AppWindow extends EventEmitter {
     await this.cdp.send('Target.closeTarget', { targetId }).catch(() => {});
   }
 
-  private async onRequestPaused(sessionId: string | undefined, paused: PausedRequest): Promise<void> {
+  /**
+   * The browser-wide net sees every request that no page session answered itself: those of the
+   * window's own frames go on, any other fails (a pop-up's, or one that belongs to no frame).
+   */
+  private async onBrowserRequestPaused(paused: PausedRequest): Promise<void> {
+    const own = paused.frameId !== undefined && this.ownFrames.has(paused.frameId);
+    const command = own ? 'Fetch.continueRequest' : 'Fetch.failRequest';
+    await this.cdp.send(command, own ? { requestId: paused.requestId } : { requestId: paused.requestId, errorReason: 'Aborted' }).catch(() => {});
+  }
+
+  private async onRequestPaused(sessionId: string, paused: PausedRequest): Promise<void> {
     const send = (method: string, params: object) => this.cdp.send(method, params, sessionId).catch(() => {});
-    const session = sessionId !== undefined ? this.sessions.get(sessionId) : undefined;
+    const session = this.sessions.get(sessionId);
     const { url } = paused.request;
     if (!session) {
       await send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' });
       return;
     }
+    // A frame of the window whose request its own session sees is the window's, whatever the
+    // order in which the browser tells of the frame itself.
+    if (paused.frameId !== undefined) this.ownFrames.add(paused.frameId);
     const topLevel = session.sessionId === this.mainSessionId && paused.resourceType === 'Document' && paused.frameId === session.rootFrameId;
     if (topLevel && url !== this.pageUrl && !this.options.allowNavigation(url)) {
       // "Aborted" leaves the page where it was; any other reason would show an error page.
@@ -387,6 +425,7 @@ export class AppWindow extends EventEmitter {
     if (url.startsWith('file:')) {
       const result = this.files ? await this.files.read(url) : ({ ok: false, reason: 'AccessDenied' } as const);
       if (!result.ok) {
+        if (topLevel) this.pageRefusals++;
         await send('Fetch.failRequest', { requestId: paused.requestId, errorReason: topLevel ? 'Aborted' : result.reason === 'FileNotFound' ? 'FileNotFound' : 'AccessDenied' });
         if (topLevel) this.failLoads(new Error(`The page could not be loaded: ${url}`));
         return;
@@ -499,7 +538,15 @@ export class AppWindow extends EventEmitter {
   async load(): Promise<void> {
     if (this.destroyed || this.mainSessionId === undefined) throw new Error('The window has closed');
     this.loaded = true;
-    const result = await this.cdp.send<{ loaderId?: string; errorText?: string }>('Page.navigate', { url: this.pageUrl }, this.mainSessionId);
+    let result: { loaderId?: string; errorText?: string };
+    for (let attempt = 1; ; attempt++) {
+      const refusals = this.pageRefusals;
+      result = await this.cdp.send<{ loaderId?: string; errorText?: string }>('Page.navigate', { url: this.pageUrl }, this.mainSessionId);
+      // The window's first, empty page may still commit after the page was asked for, which
+      // aborts that navigation; nothing else moves the window yet, so asking again is enough.
+      const superseded = result.errorText === 'net::ERR_ABORTED' && this.pageRefusals === refusals;
+      if (!superseded || attempt === 3 || this.destroyed) break;
+    }
     if (result.errorText) throw new Error(`The page could not be loaded: ${result.errorText}`);
     const loaderId = result.loaderId;
     if (!loaderId) return;
