@@ -124,6 +124,15 @@ describe('the packaged page', () => {
     })()`);
     expect(outcome).toEqual({ inside: true, outside: 'refused', system: 'refused' });
   });
+  it('starts its workers', async () => {
+    // A worker is held at its start like a frame of another site; it must be let go.
+    const answer = await window.evaluate(`new Promise((resolve, reject) => {
+      const worker = new Worker(URL.createObjectURL(new Blob(['postMessage(6 * 7)'], { type: 'text/javascript' })));
+      worker.onmessage = (event) => { worker.terminate(); resolve(event.data); };
+      worker.onerror = (event) => reject(new Error(event.message));
+    })`);
+    expect(answer).toBe(42);
+  });
 });
 
 describe('the bridge', () => {

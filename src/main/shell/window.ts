@@ -261,11 +261,13 @@ export class AppWindow extends EventEmitter {
     };
     walk((tree as { frameTree: Parameters<typeof walk>[0] }).frameTree);
     // Frames of other sites run in their own processes: they get the same set-up before they start.
+    // The page's workers are held at their start too, even when left out, so they are taken in
+    // and let go at once.
     await send('Target.setAutoAttach', {
       autoAttach: true,
       waitForDebuggerOnStart: true,
       flatten: true,
-      filter: [{ type: 'iframe', exclude: false }, { exclude: true }],
+      filter: [{ type: 'iframe', exclude: false }, { type: 'worker', exclude: false }, { exclude: true }],
     });
   }
 
