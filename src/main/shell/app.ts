@@ -59,7 +59,6 @@ export class ShellApp extends EventEmitter {
     super();
     this.facts = new AppFacts(options);
     this.bridge = new BridgeHost<AppWindow>(options.bridge);
-    process.once('exit', () => this.lock?.release());
   }
 
   get name(): string {
@@ -94,6 +93,9 @@ export class ShellApp extends EventEmitter {
       platform: this.facts.platform,
       onSecondInstance: (notice: SecondInstanceNotice) => this.emit('second-instance', notice),
     });
+    // Only an application that took the lock needs to give it back when the process ends.
+    const lock = this.lock;
+    process.once('exit', () => lock.release());
     return this.lock.primary;
   }
 
