@@ -1,14 +1,15 @@
 // The application's life on real Chromium: quit requests held and made again, an immediate exit,
 // the signals, re-creating the window, the browser ending with the back end, and the
 // single-instance lock across processes.
-import { spawn } from 'node:child_process';
+import { spawn, spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
+import type { Readable } from 'node:stream';
 import { EventEmitter, once } from 'node:events';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
-import { AppWindow, BridgeHost, lockAddress, requestInstanceLock, ShellApp, type CreateWindowOptions, type QuitEvent } from '../../src/main/shell/index.ts';
+import { AppWindow, BridgeHost, launchBrowser, lockAddress, requestInstanceLock, ShellApp, type CreateWindowOptions, type QuitEvent } from '../../src/main/shell/index.ts';
 import { isAlive, trackPid } from '../kit/processes.ts';
 import { tempDir } from '../kit/temp.ts';
 import { BROWSER, FIXTURE_BRIDGE, FIXTURE_PAGE, quietStderr } from '../fixtures/shell-page/kit.ts';
@@ -215,6 +216,28 @@ describe('the back end going away', () => {
     child.kill('SIGKILL');
     await once(child, 'exit');
     expect(await gone(pid)).toBe(true);
+  });
+
+  it('ends the browser by pid when its DevTools pipe breaks', async () => {
+    const dir = tempDir('zavik-shell-pipe-');
+    let spawned: ChildProcess | undefined;
+    const browser = launchBrowser({
+      executable: BROWSER,
+      profileDir: join(dir, 'profile'),
+      headless: true,
+      appUrl: 'about:blank',
+      width: 800,
+      height: 600,
+      onStderr: quietStderr,
+      spawn: (command, args, options) => (spawned = nodeSpawn(command, args, options)),
+    });
+    trackPid(browser.pid);
+    // The browser answers over the pipe, then our end of it goes away while the browser lives on.
+    await browser.cdp.send('Browser.getVersion');
+    expect(isAlive(browser.pid)).toBe(true);
+    (spawned!.stdio[4] as Readable).destroy();
+    expect(await browser.exited).toEqual({ code: null, signal: 'SIGKILL' });
+    expect(await gone(browser.pid)).toBe(true);
   });
 });
 
