@@ -519,11 +519,14 @@ describe('StreamEngine with a stand-in FFmpeg', () => {
     expect(history.filter((r) => r.id === history[0]!.id)).toHaveLength(1);
     expect(history.map((r) => r.id).slice(1)).toEqual(old.slice(0, 20).map((r) => r.id).filter((id) => id !== history[0]!.id));
 
+    const before = history.map((r) => r.id);
     await h.engine.start(config());
     await h.rec.until((s) => ended(s) && s.currentRun!.id === 'aaaaaaaa-0000-4000-8000-000000000000');
     history = h.engine.getState().history;
     expect(history).toHaveLength(20);
     expect(history[0]!.id).toBe('aaaaaaaa-0000-4000-8000-000000000000');
+    // The 21st run pushes out the oldest one, and only that one.
+    expect(history.map((r) => r.id).slice(1)).toEqual(before.slice(0, 19));
     expect(h.rec.histories).toHaveLength(2);
     expect(h.rec.histories[1]!.map((r) => r.id)).toEqual(history.map((r) => r.id));
 
