@@ -279,4 +279,12 @@ describe('udpFailure', () => {
     ];
     for (const [error, message] of cases) expect(udpFailure(error).message).toBe(message);
   });
+
+  it('fails the set-up with the exact texts the page translates', () => {
+    expect([SRT_TARGET_INVALID_MESSAGE, SRT_LOOKUP_FAILED_MESSAGE, SRT_SETUP_FAILED_MESSAGE]).toEqual([
+      'SRT 推流目标无效',
+      'SRT 推流域名解析失败',
+      'SRT 本地转发服务启动失败',
+    ]);
+  });
 });

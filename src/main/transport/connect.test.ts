@@ -1,4 +1,4 @@
-import { createServer, Socket, type Server } from 'node:net';
+import { connect, createServer, Socket, type Server } from 'node:net';
 import { createServer as createTlsServer, type TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RtmpEndpoint } from '../push-destination/index.ts';
@@ -170,6 +170,33 @@ describe('connectTransport', () => {
     await expect(attempt).rejects.toThrow(CANCELLED_MESSAGE);
     expect(timers.waiting()).toEqual([]);
     await expect(connectTransport(endpoint('127.0.0.1', port), null, controller.signal)).rejects.toThrow(CANCELLED_MESSAGE);
+  });
+
+  it('fails with its own message when the connection is gone before it can be given', async () => {
+    const port = await silentServer();
+    // The TCP connection is made, then lost before the caller gets it: the plain form has nothing
+    // left to hand over, and the TLS form loses the link beneath its handshake.
+    const lostOnConnect = (host: string, p: number): Socket => {
+      const socket = connect({ host, port: p });
+      socket.once('connect', () => process.nextTick(() => socket.destroy()));
+      return socket;
+    };
+    const failure = (secure: boolean) =>
+      connectTransport(endpoint('127.0.0.1', port, secure), null, live(), { connect: lostOnConnect, ca: authority.caCert }).then(
+        () => 'connected',
+        (e: unknown) => (e as Error).message,
+      );
+    expect(await failure(false)).toBe('目标连接在握手后已关闭');
+    expect(await failure(true)).toBe('TLS 握手完成前代理链路已关闭');
+  });
+
+  it('uses the exact texts the page translates', () => {
+    expect([CONNECT_TIMEOUT_MESSAGE, HANDSHAKE_TIMEOUT_MESSAGE, CANCELLED_MESSAGE, TLS_TARGET_CLOSED_MESSAGE]).toEqual([
+      '连接超时（10 秒）',
+      '代理握手超时（10 秒）',
+      '操作已取消',
+      'TLS 握手完成前目标连接已关闭',
+    ]);
   });
 
   it('fails when the ingest ends the connection before the handshake completes', async () => {
