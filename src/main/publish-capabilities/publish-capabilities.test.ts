@@ -172,7 +172,7 @@ describe('video encoders', () => {
     expect(ff.calls()).toHaveLength(1);
   });
 
-  it('caches the encoder answer per path for 60 s and hands out deep copies', async () => {
+  it('shares a running encoder probe, caches the answer per path for 60 s and hands out deep copies', async () => {
     let now = 0;
     let listings = 0;
     const run: ToolRunner = async (_f, args) => {
@@ -183,8 +183,11 @@ describe('video encoders', () => {
       return '';
     };
     const cache = new PublishCapabilityCache({ run, now: () => now });
-    const first = await cache.getVideoEncoders('/ff');
+    // Two callers at once share the probe still running, and each gets its own copy.
+    const [first, twin] = await Promise.all([cache.getVideoEncoders('/ff'), cache.getVideoEncoders('/ff')]);
+    expect(listings).toBe(1);
     first[0]!.available = false;
+    expect(twin[0]!.available).toBe(true);
     now = 59_999;
     expect((await cache.getVideoEncoders('/ff'))[0]).toEqual({ id: 'libx264', hardware: false, available: true });
     expect(listings).toBe(1);
