@@ -167,9 +167,10 @@ describe('probeMedia with the real ffprobe', () => {
     expect(result?.fps).toBe(30000 / 1001);
   });
 
-  it('gives null for an audio-only file and a missing file', async () => {
+  it('gives null for an audio-only file, a missing file and a folder', async () => {
     expect(await probeMedia('/usr/bin/ffmpeg', files.audio)).toBeNull();
     expect(await probeMedia('/usr/bin/ffmpeg', join(dir, 'missing.mp4'))).toBeNull();
+    expect(await probeMedia('/usr/bin/ffmpeg', dir)).toBeNull();
   });
 
   it('uses ffprobe on PATH when none stands beside FFmpeg', async () => {
