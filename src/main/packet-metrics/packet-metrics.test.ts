@@ -232,6 +232,22 @@ describe('supportsPacketMetrics', () => {
     expect(PACKET_METRICS_PROBE_ARGS).toContain(PACKET_METRICS_FORMAT);
   });
 
+  it('gives the probe 2.5 s and 64 KiB of output, and reads lines ending in CR LF or LF', async () => {
+    const seen: unknown[] = [];
+    const answers = ['other\r\npacket=0|12288|0|1/30|K|0\r\n', 'packet=0|12288|0|1/30|K|0\n', 'packet=0|12288|0|1/30|K|0\r\r\n'];
+    const run: ToolRunner = async (_file, _args, options) => {
+      seen.push([options.timeoutMs, options.maxBytes, options.signal instanceof AbortSignal]);
+      return answers.shift()!;
+    };
+    const support = new PacketMetricsSupport({ run });
+    expect([await support.supports('/a/ffmpeg'), await support.supports('/b/ffmpeg'), await support.supports('/c/ffmpeg')]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    expect(seen).toEqual(Array(3).fill([2500, 65536, true]));
+  });
+
   it('answers false for success without a packet line, a failing exit, or a missing program', async () => {
     const noLine = createFakeFFmpeg({ run: { stdout: 'packet=0|0|0|1/30|K|0\n' } });
     const failing = createFakeFFmpeg({ run: { stdout: 'packet=0|12288|0|1/30|K|0\n', exitCode: 1 } });
