@@ -65,8 +65,18 @@ describe('openSocket', () => {
     const port = await silentServer();
     const timers = new ManualTimers();
     const controller = new AbortController();
-    const socket = await openSocket('127.0.0.1', port, controller.signal, { timers });
+    // Watch how the connection is tuned: Nagle's algorithm off, keep-alive after 10 s of quiet.
+    const tuning: unknown[] = [];
+    const watched = (host: string, p: number): Socket => {
+      const made = connect({ host, port: p });
+      const { setNoDelay, setKeepAlive } = made;
+      made.setNoDelay = (...args) => (tuning.push(['noDelay', ...args]), setNoDelay.apply(made, args));
+      made.setKeepAlive = (...args) => (tuning.push(['keepAlive', ...args]), setKeepAlive.apply(made, args));
+      return made;
+    };
+    const socket = await openSocket('127.0.0.1', port, controller.signal, { timers, connect: watched });
     expect(socket.readyState).toBe('open');
+    expect(tuning).toEqual([['noDelay', true], ['keepAlive', true, 10_000]]);
     expect(timers.waiting()).toEqual([]);
     // A later cancellation no longer touches the connection it gave.
     controller.abort();
