@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { AppWindow, BridgeHost, EventEncoder, deepFreeze, pageAddressRule } from '../../src/main/shell/index.ts';
-import { BROWSER, FIXTURE_BRIDGE, FIXTURE_PAGE } from '../../test/fixtures/shell-page/kit.ts';
+import { BROWSER, FIXTURE_BRIDGE, FIXTURE_PAGE, MAIN_WINDOW } from '../../test/fixtures/shell-page/kit.ts';
 
 const events = Number(process.argv[2] ?? 6);
 const intervalMs = Number(process.argv[3] ?? 1000);
@@ -66,12 +66,7 @@ let answerState: unknown;
 host.handle('fixture:get-state', () => answerState);
 const profile = mkdtempSync(join(tmpdir(), 'zavik-bench-shell-'));
 const window = await AppWindow.open({
-  title: 'bench',
-  width: 1480,
-  height: 1000,
-  minWidth: 1000,
-  minHeight: 720,
-  backgroundColor: '#f4f6f9',
+  ...MAIN_WINDOW,
   show: false,
   page: { file: FIXTURE_PAGE },
   allowNavigation: pageAddressRule(FIXTURE_PAGE),

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppWindow, BridgeHost, choosePage, contentType } from '../../src/main/shell/index.ts';
 import { isAlive, trackPid } from '../kit/processes.ts';
 import { tempDir } from '../kit/temp.ts';
-import { BROWSER, FIXTURE_BRIDGE, FIXTURE_PAGE, quietStderr } from '../fixtures/shell-page/kit.ts';
+import { BROWSER, FIXTURE_BRIDGE, FIXTURE_PAGE, quietStderr, MAIN_WINDOW } from '../fixtures/shell-page/kit.ts';
 
 const PAGE_ROOT = dirname(FIXTURE_PAGE);
 const asked: string[] = [];
@@ -46,12 +46,7 @@ describe('a development page address', () => {
     const host = new BridgeHost<AppWindow>(FIXTURE_BRIDGE);
     host.handle('fixture:whoami', (sender) => ({ frameUrl: sender.frameUrl, isMainFrame: sender.isMainFrame }));
     window = await AppWindow.open({
-      title: 'Zavik Brevano · Stream Lab',
-      width: 1480,
-      height: 1000,
-      minWidth: 1000,
-      minHeight: 720,
-      backgroundColor: '#f4f6f9',
+      ...MAIN_WINDOW,
       show: false,
       page: chosen.page,
       allowNavigation: chosen.allowNavigation,

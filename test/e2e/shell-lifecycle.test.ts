@@ -12,7 +12,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { AppWindow, BridgeHost, launchBrowser, lockAddress, requestInstanceLock, ShellApp, type CreateWindowOptions, type QuitEvent } from '../../src/main/shell/index.ts';
 import { isAlive, trackPid } from '../kit/processes.ts';
 import { tempDir } from '../kit/temp.ts';
-import { BROWSER, FIXTURE_BRIDGE, FIXTURE_PAGE, quietStderr } from '../fixtures/shell-page/kit.ts';
+import { BROWSER, FIXTURE_BRIDGE, FIXTURE_PAGE, quietStderr, fixtureAppOptions } from '../fixtures/shell-page/kit.ts';
 
 const BACKEND = fileURLToPath(new URL('../fixtures/shell-page/backend.ts', import.meta.url));
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -33,12 +33,7 @@ function makeApp(dataDir: string) {
   const exits: number[] = [];
   const signals = new EventEmitter();
   const app = new ShellApp({
-    name: 'zavik-shell-fixture',
-    appRoot: dataDir,
-    packaged: false,
-    bridge: FIXTURE_BRIDGE,
-    browserPath: () => BROWSER,
-    onBrowserStderr: quietStderr,
+    ...fixtureAppOptions(dataDir),
     exitProcess: (code) => exits.push(code),
     signals: signals as unknown as Pick<NodeJS.Process, 'on' | 'off'>,
   });

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppWindow, BridgeHost, deepFreeze, pageAddressRule, type BridgeAnswer, type BridgeSender, type CdpConnection, type CdpEvent } from '../../src/main/shell/index.ts';
 import { tempDir } from '../kit/temp.ts';
 import { isAlive, trackPid } from '../kit/processes.ts';
-import { BROWSER, FIXTURE_BRIDGE, FIXTURE_PAGE, FIXTURE_SECRET, pngSize, quietStderr, startPages } from '../fixtures/shell-page/kit.ts';
+import { BROWSER, FIXTURE_BRIDGE, FIXTURE_PAGE, FIXTURE_SECRET, pngSize, quietStderr, startPages, MAIN_WINDOW } from '../fixtures/shell-page/kit.ts';
 
 const PAGE_URL = pathToFileURL(FIXTURE_PAGE).href;
 
@@ -82,12 +82,7 @@ beforeAll(async () => {
   host.handle('fixture:whoami', (sender) => ({ frameUrl: sender.frameUrl, isMainFrame: sender.isMainFrame, samePage: sender.page === window }));
 
   window = await AppWindow.open({
-    title: 'Zavik Brevano · Stream Lab',
-    width: 1480,
-    height: 1000,
-    minWidth: 1000,
-    minHeight: 720,
-    backgroundColor: '#f4f6f9',
+    ...MAIN_WINDOW,
     show: false,
     page: { file: FIXTURE_PAGE },
     allowNavigation: (url) => pageAddressRule(FIXTURE_PAGE)(url) || url === `${pages.origin}/other.html`,

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppWindow, BridgeHost, pageAddressRule } from '../../src/main/shell/index.ts';
 import { isAlive, trackPid } from '../kit/processes.ts';
 import { tempDir } from '../kit/temp.ts';
-import { BROWSER, FIXTURE_BRIDGE, FIXTURE_PAGE, pngSize, quietStderr } from '../fixtures/shell-page/kit.ts';
+import { BROWSER, FIXTURE_BRIDGE, FIXTURE_PAGE, pngSize, quietStderr, MAIN_WINDOW } from '../fixtures/shell-page/kit.ts';
 
 let xvfb: ChildProcess;
 let display = '';
@@ -48,12 +48,7 @@ describe('a real app window', () => {
     const host = new BridgeHost<AppWindow>(FIXTURE_BRIDGE);
     host.handle('fixture:echo', (_sender, ...args) => ({ args }));
     const window = await AppWindow.open({
-      title: 'Zavik Brevano · Stream Lab',
-      width: 1480,
-      height: 1000,
-      minWidth: 1000,
-      minHeight: 720,
-      backgroundColor: '#f4f6f9',
+      ...MAIN_WINDOW,
       show: true,
       page: { file: FIXTURE_PAGE },
       allowNavigation: pageAddressRule(FIXTURE_PAGE),

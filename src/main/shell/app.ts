@@ -6,7 +6,7 @@ import { BridgeHost, type BridgeHandler, type BridgeSpec } from './bridge.ts';
 import { findBrowser, type SpawnFunction } from './browser.ts';
 import { requestInstanceLock, type InstanceLock, type SecondInstanceNotice } from './instance-lock.ts';
 import { AppFacts, type AppFactsOptions } from './paths.ts';
-import { AppWindow, type PageSource } from './window.ts';
+import { AppWindow, type WindowOptions } from './window.ts';
 
 export interface QuitEvent {
   /** Holds the quit: the application keeps running until `quit` is called again. */
@@ -27,17 +27,8 @@ export interface ShellAppOptions extends AppFactsOptions {
   onBrowserStderr?: (line: string) => void;
 }
 
-export interface CreateWindowOptions {
-  title: string;
-  width: number;
-  height: number;
-  minWidth: number;
-  minHeight: number;
-  backgroundColor: string;
-  show: boolean;
-  page: PageSource;
-  allowNavigation: (url: string) => boolean;
-}
+/** A window as the application asks for it: the bridge and the browser are the application's own. */
+export type CreateWindowOptions = Omit<WindowOptions, 'bridge' | 'browser' | 'startTimeoutMs'>;
 
 /**
  * Events: "ready"; "second-instance" (notice); "window-all-closed" (when nobody listens, the
