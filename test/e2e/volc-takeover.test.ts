@@ -13,11 +13,19 @@ import { trackPid, untrackPid } from '../kit/processes.ts';
 import { startIngest, type Ingest } from '../peers/ingest.ts';
 import { createTestAuthority } from '../peers/tls.ts';
 import { envelope, errorEnvelope, startFakeOpenApi, trustingFetch, type FakeOpenApi } from '../peers/volc-openapi.ts';
-import { eventually } from './engine-kit.ts';
 
 const FFMPEG = '/usr/bin/ffmpeg';
 const STREAM = 'stream.01';
 const KEYS = { accessKeyId: 'AKLTe2etakeover01', secretAccessKey: 'e2e-secret-key' };
+
+/** Looks again every 20 ms until the check holds. */
+async function eventually(check: () => boolean | Promise<boolean>, limitMs: number): Promise<void> {
+  const started = Date.now();
+  while (!(await check())) {
+    if (Date.now() - started > limitMs) throw new Error('condition not reached');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
 
 let ingest: Ingest;
 let api: FakeOpenApi;
@@ -67,7 +75,7 @@ beforeAll(async () => {
       await gone;
       untrackPid(holder.pid);
       // Answer once the ingest has let the name go, as the service does once the stream is ended.
-      for (let i = 0; i < 500 && (await publishing(STREAM)); i += 1) await new Promise((r) => setTimeout(r, 20));
+      await eventually(async () => !(await publishing(STREAM)), 10_000);
       return { body: envelope({}, 'req-kill') };
     }
     return { status: 400, body: errorEnvelope('InvalidAction', 'req-bad') };

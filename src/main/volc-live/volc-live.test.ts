@@ -196,6 +196,7 @@ describe('against a loopback HTTPS OpenAPI', () => {
   afterAll(() => api.close());
   beforeEach(() => {
     api.requests.length = 0;
+    api.handle = () => next;
     next = { body: envelope({}) };
     client = new VolcLiveClient(KEYS, { fetch: trustingFetch(authority.caCert), clock, host: api.host });
   });
@@ -343,9 +344,11 @@ describe('against a loopback HTTPS OpenAPI', () => {
     release();
 
     // The reply never comes: the cap ends it.
-    const slow = client.getStreamState(TARGET).catch((e: unknown) => e);
+    let settled = false;
+    const slow = client.getStreamState(TARGET).catch((e: unknown) => e).finally(() => (settled = true));
     await api.arrival(2);
     await clock.advance(8999);
+    expect(settled).toBe(false);
     await clock.advance(1);
     expect(await slow).toMatchObject({ code: 'Timeout', name: 'TimeoutError', message: 'VolcLive: Code=Timeout' });
     release();
