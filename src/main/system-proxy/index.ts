@@ -2,7 +2,7 @@
 // recovery journal, and the restore of what the application still owns on Windows and macOS.
 export { SystemProxyController, type SystemProxyControllerOptions } from './controller.ts';
 export { SystemProxyError, PERMISSION_FAILURE, commandDetails, type CommandDetails, type SystemProxyCode } from './errors.ts';
-export { defaultRun, type CommandRunner, type CommandRunOptions, type CommandOutput } from './run.ts';
+export { defaultRun, runOutcome, type CommandRunner, type CommandRunOptions, type CommandOutput, type ProcessOutcome } from './run.ts';
 export { validSnapshot, validTarget, expectedSnapshot, windowsServer, targetServer } from './snapshot.ts';
 export { mergeProxyServers, registryString, type ProxyServerMerge } from './windows.ts';
 export { NETWORKSETUP } from './mac.ts';

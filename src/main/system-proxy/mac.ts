@@ -251,7 +251,10 @@ export async function restoreMac(
         const a = now[field];
         const b = d[field];
         if (a.enabled === b.enabled && a.server === b.server && a.port === b.port) continue;
-        if (!isOwnMacProxy(a, target)) {
+        // The endpoint just written with only its on/off state wrong is a write that did not take
+        // (setting an endpoint also turns the proxy on), not another program's change.
+        const ownWrite = a.server === b.server && a.port === b.port;
+        if (!isOwnMacProxy(a, target) && !ownWrite) {
           sys.log('warn', 'External proxy change observed while restoring; new owner preserved', {
             code: 'SystemProxyOverridden',
             serviceIndex,
