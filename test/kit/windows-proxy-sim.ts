@@ -38,8 +38,10 @@ export interface WindowsSimOptions {
   lanWriteFailure?: number | 'denied';
   /** This registry value cannot be written. */
   failingValue?: string;
-  /** Read-back quirk: WinINet gives the empty text for a null automatic configuration URL. */
-  nullUrlReadsEmpty?: boolean;
+  /** How WinINet hands the LAN options back (a quirk such as "" for null). */
+  lanRead?: (lan: LanProxyOptions) => LanProxyOptions;
+  /** The read script prints this instead of the settings. */
+  readOutput?: string;
   /** A byte-order mark before the read script's output. */
   bom?: boolean;
 }
@@ -72,8 +74,7 @@ export class WindowsProxySim {
   read(): WindowsProxySnapshot {
     const settings = this.keys.get(SETTINGS);
     const connections = this.keys.get(CONNECTIONS);
-    const lan = { ...this.lan };
-    if (this.options.nullUrlReadsEmpty && lan.autoConfigUrl === null) lan.autoConfigUrl = '';
+    const lan = this.options.lanRead ? this.options.lanRead({ ...this.lan }) : { ...this.lan };
     return {
       platform: 'win32',
       keyExists: settings !== undefined,
@@ -109,6 +110,7 @@ export class WindowsProxySim {
       if (this.options.rejectsFlagsUi && !/catch \(Win32Exception\)\s*{\s*return Read\(1\);/.test(script)) {
         return runOutcome(this.#exit(1, '', 'SystemProxyNativeError=87\r\nSystemProxyCommandFailed\r\n'));
       }
+      if (this.options.readOutput !== undefined) return runOutcome(this.#exit(0, this.options.readOutput, ''));
       return runOutcome(this.#exit(0, `${this.options.bom ? '\uFEFF' : ''}${JSON.stringify(this.read())}\r\n`, ''));
     }
     const match = /FromBase64String\('([A-Za-z0-9+/=]*)'\)/.exec(script);
