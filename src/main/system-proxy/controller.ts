@@ -253,13 +253,13 @@ export class SystemProxyController {
         ...(this.#platform === 'darwin' ? { env: { LC_ALL: 'C', LANG: 'C' } } : {}),
       });
       if (Buffer.byteLength(stdout, 'utf8') > JOURNAL_LIMIT) {
-        throw new SystemProxyError('CommandFailed', { ...base, outputLimitExceeded: true });
+        throw new SystemProxyError('CommandFailed', { ...base, timedOut: false, permissionDenied: false, outputLimitExceeded: true });
       }
       if (hasPermissionFailure(`${stdout}\n${stderr}`)) {
-        throw new SystemProxyError('PermissionRequired', { ...base, permissionDenied: true });
+        throw new SystemProxyError('PermissionRequired', { ...base, timedOut: false, permissionDenied: true });
       }
       if (networksetup && operation?.startsWith('set') && stdout.trim() !== '') {
-        throw new SystemProxyError('CommandFailed', { ...base, semanticFailure: true, exitCode: 0 });
+        throw new SystemProxyError('CommandFailed', { ...base, timedOut: false, permissionDenied: false, semanticFailure: true, exitCode: 0 });
       }
       this.#log('info', 'System proxy command completed', { ...base, durationMs: elapsed(), exitCode: 0 });
       return stdout;
