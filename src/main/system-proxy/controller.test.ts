@@ -205,7 +205,7 @@ describe('system commands', () => {
         throw Object.assign(new Error('stdout maxBuffer length exceeded'), { code: 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER', killed: true, signal: 'SIGTERM' });
       },
       'CommandFailed',
-      { errno: 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER', outputLimitExceeded: true, timedOut: false },
+      { errno: 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER', signal: 'SIGTERM', terminated: true, outputLimitExceeded: true, timedOut: false },
     ],
     [
       'a start refused for lack of rights',
