@@ -3,17 +3,27 @@
 // enters a script as PowerShell text: the restore script carries its record as base64 only.
 import { psQuote } from '../shell/index.ts';
 
+// A PowerShell that reads its script from standard input takes an empty line as the end of a
+// statement, and the whole script is one statement (its protected block): no part may hold one.
+function compact(text: string): string {
+  return text
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line) => `${line}\n`)
+    .join('');
+}
+
 /** Stops on every error, prints UTF-8 without a byte-order mark, and opens the protected block. */
-export const PS_START = `$ErrorActionPreference = 'Stop'
+export const PS_START = compact(`$ErrorActionPreference = 'Stop'
 [Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false
 $ZavikSettingsPath = 'Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings'
 $ZavikConnectionsPath = $ZavikSettingsPath + '\\Connections'
 $ZavikValueNames = @('ProxyEnable', 'ProxyServer', 'ProxyOverride', 'AutoConfigURL', 'AutoDetect')
 $ZavikConnectionNames = @('DefaultConnectionSettings', 'SavedLegacySettings')
 try {
-`;
+`);
 
-const WININET_SOURCE = String.raw`
+const WININET_SOURCE = compact(String.raw`
 using System;
 using System.ComponentModel;
 using System.Runtime.InteropServices;
@@ -165,13 +175,12 @@ public static class ZavikProxyWinInet {
     }
   }
 }
-`;
+`);
 
 /** Compiles the WinINet interop types from the source carried in the script. */
 export const PS_WININET = `if (-not ('ZavikProxyWinInet' -as [type])) {
 Add-Type -Language CSharp -TypeDefinition @'
-${WININET_SOURCE}
-'@
+${WININET_SOURCE}'@
 }
 `;
 
@@ -182,8 +191,8 @@ if (-not [ZavikProxyWinInet]::InternetSetOption([IntPtr]::Zero, 37, [IntPtr]::Ze
 
 /**
  * Closes the block. Access denied anywhere in the exception chain is a permission failure; every
- * Windows error number on the way is reported. The trailing blank line ends the statement for a
- * PowerShell that reads its script from standard input.
+ * Windows error number on the way is reported. The one empty line, at the very end, ends the
+ * statement.
  */
 export const PS_END = `} catch {
   $ZavikFailure = $_.Exception
@@ -203,7 +212,7 @@ export const PS_END = `} catch {
 
 `;
 
-const SNAPSHOT_BODY = `function Read-SavedValues($key, [string[]]$names) {
+const SNAPSHOT_BODY = compact(`function Read-SavedValues($key, [string[]]$names) {
   $values = [ordered]@{}
   foreach ($name in $names) {
     if ($null -eq $key -or -not ($key.GetValueNames() -contains $name)) {
@@ -245,9 +254,9 @@ try {
   if ($null -ne $settingsKey) { $settingsKey.Close() }
   if ($null -ne $connectionsKey) { $connectionsKey.Close() }
 }
-`;
+`);
 
-const RESTORE_BODY = `$ZavikRestoreFailure = $null
+const RESTORE_BODY = compact(`$ZavikRestoreFailure = $null
 function Set-RestoreFailure($failure) {
   if ($null -eq $script:ZavikRestoreFailure) { $script:ZavikRestoreFailure = $failure }
 }
@@ -300,7 +309,7 @@ if ($ZavikMembers -contains 'connection') {
 if ($ZavikMembers -contains 'connections') { Write-SavedGroup $ZavikConnectionsPath $ZavikDesired.connections $ZavikConnectionNames }
 Write-SavedGroup $ZavikSettingsPath $ZavikDesired $ZavikValueNames
 ${PS_REFRESH}if ($null -ne $ZavikRestoreFailure) { throw (New-Object System.Exception('RestoreFailed', $ZavikRestoreFailure)) }
-`;
+`);
 
 function framed(body: string): string {
   return PS_START + PS_WININET + body + PS_END;

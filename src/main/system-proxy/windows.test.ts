@@ -7,7 +7,7 @@ import { SystemProxyError } from './errors.ts';
 import { expectedSnapshot } from './snapshot.ts';
 import type { WindowsProxySnapshot } from './types.ts';
 import { POWERSHELL_ARGS, mergeProxyServers } from './windows.ts';
-import { PS_END, PS_START, PS_WININET, restoreScript } from './windows-scripts.ts';
+import { PS_END, PS_SNAPSHOT, PS_START, PS_WININET, restoreScript } from './windows-scripts.ts';
 
 const OWN = 'http=127.0.0.1:7890;https=127.0.0.1:7890';
 
@@ -75,6 +75,14 @@ describe('PowerShell scripts', () => {
     const match = /FromBase64String\('([A-Za-z0-9+/=]+)'\)/.exec(script);
     expect(JSON.parse(Buffer.from(match![1]!, 'base64').toString('utf8'))).toEqual(s);
     expect(script.match(/FromBase64String\('/g)).toHaveLength(1);
+  });
+
+  it('hold no empty line before their very end, which would end the statement early on standard input', () => {
+    for (const script of [PS_SNAPSHOT, restoreScript(windowsSnapshot())]) {
+      const lines = script.split('\n');
+      expect(lines.slice(0, -2).every((l) => l.trim() !== '')).toBe(true);
+      expect(lines.slice(-2)).toEqual(['', '']);
+    }
   });
 
   it('read the LAN options with the user-interface flags first and fall back to the plain flags', async () => {
