@@ -240,7 +240,9 @@ describe('system commands', () => {
 
   it('logs each command with its label, service number and duration', async () => {
     const sim = new NetworksetupSim(macApplied);
+    const seen: unknown[] = [];
     const h = harness('darwin', async (file, args, options) => {
+      seen.push(options);
       await h.clock.advance(25);
       return sim.run(file, args, options);
     });
@@ -252,6 +254,20 @@ describe('system commands', () => {
     expect(started[1]!.details).toEqual({ operation: 'getwebproxy', serviceIndex: 1 });
     expect(completed[1]!.details).toEqual({ operation: 'getwebproxy', serviceIndex: 1, durationMs: 25, exitCode: 0 });
     expect(completed).toHaveLength(started.length);
+    expect(seen[0]).toEqual({ timeoutMs: 15_000, maxBufferBytes: 1_048_576, env: { LC_ALL: 'C', LANG: 'C' } });
+  });
+
+  it('runs Windows scripts without the C locale, their text on standard input', async () => {
+    const seen: { args: readonly string[]; options: unknown }[] = [];
+    const s = windowsSnapshot();
+    const sim = new WindowsProxySim(s);
+    const h = harness('win32', (file, args, options) => {
+      seen.push({ args, options: { ...options, input: typeof options.input } });
+      return sim.run(file, args, options);
+    });
+    h.writeJournal({ version: 1, snapshot: s });
+    await h.controller.disable();
+    expect(seen).toEqual([{ args: ['-NoLogo', '-NoProfile', '-NonInteractive', '-Command', '-'], options: { input: 'string', timeoutMs: 15_000, maxBufferBytes: 1_048_576 } }]);
   });
 
   it('gives each service name one number for the controller’s lifetime', async () => {
