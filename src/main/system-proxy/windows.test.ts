@@ -22,6 +22,7 @@ describe('mergeProxyServers', () => {
     ['a bare own server against per-protocol servers only', '127.0.0.1:7890', 'HTTP = h:80', { value: '', changed: true, external: false }],
     ['a bare own server against a bare server', '127.0.0.1:7890', ' h:80 ', { value: ' h:80 ', changed: true, external: false }],
     ['protocols in another case and blank pieces', ' HTTP = 127.0.0.1:7890 ;; ', 'http=h:80', { value: 'http=h:80', changed: true, external: false }],
+    ['a protocol with a look-alike letter', 'http=127.0.0.1:7890;\u212Aftp=k:1', 'kftp=k:1', { value: '\u212Aftp=k:1', changed: true, external: true }],
     ['a foreign list that replaced the snapshot', 'other:3128', 'proxy:8080', { value: 'other:3128', changed: false, external: true }],
     ['the listener on another port', 'http=127.0.0.1:7891', 'http=h:80', { value: 'http=127.0.0.1:7891', changed: false, external: true }],
     ['own entries without a counterpart beside a kept one', `${OWN};socks=s:1080`, 'socks=s:1080', { value: 'socks=s:1080', changed: true, external: false }],

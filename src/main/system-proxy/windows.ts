@@ -59,6 +59,11 @@ interface Entry {
   piece: string;
 }
 
+// Only ASCII letters change case, so that no other letter can pass for a protocol name.
+function asciiLower(text: string): string {
+  return text.replace(/[A-Z]+/g, (s) => s.toLowerCase());
+}
+
 function entries(text: string | null): Entry[] {
   if (text === null) return [];
   return text
@@ -68,7 +73,7 @@ function entries(text: string | null): Entry[] {
       const at = piece.indexOf('=');
       return at < 0
         ? { protocol: '', server: piece.trim(), piece }
-        : { protocol: piece.slice(0, at).trim().toLowerCase(), server: piece.slice(at + 1).trim(), piece };
+        : { protocol: asciiLower(piece.slice(0, at).trim()), server: piece.slice(at + 1).trim(), piece };
     });
 }
 
