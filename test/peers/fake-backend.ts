@@ -67,7 +67,7 @@ export interface Reply {
   /** Default "application/json"; null sends no Content-Type at all. */
   contentType?: string | null;
   headers?: Record<string, string>;
-  /** A success envelope around this value. */
+  /** A success envelope around this value. A reply naming no body keeps the route's default one. */
   data?: unknown;
   /** The whole JSON envelope as given. */
   envelope?: unknown;
@@ -240,6 +240,12 @@ function uploadDefault(request: RecordedRequest, reply: Reply): { status: number
 }
 
 function answer(reply: Reply, request: RecordedRequest, response: ServerResponse): void {
+  // A script that names no body keeps the route's default one.
+  const fallback = defaultPlan(request.route);
+  if (reply.body === undefined && reply.envelope === undefined && reply.data === undefined && typeof fallback !== 'function') {
+    if (fallback.data !== undefined) reply = { ...reply, data: fallback.data };
+    else if (fallback.envelope !== undefined && reply.status === undefined) reply = { ...reply, status: fallback.status, envelope: fallback.envelope };
+  }
   if (reply.hold) return;
   if (reply.drop === 'after-body') {
     response.socket?.destroy();
