@@ -104,7 +104,13 @@ export function sendBackendRequest(config: ApiClientConfig, options: BackendRequ
     });
     options.onSend?.();
     if (payload) request.end(payload);
-    else if (options.body) writeBody(request, options.body.pieces, signal).catch(fail);
+    else if (options.body) {
+      writeBody(request, options.body.pieces, signal).catch((error: unknown) => {
+        // A body that cannot be produced ends the request, also when the reply has already begun.
+        request.destroy();
+        fail(error);
+      });
+    }
     else request.end();
   });
 }
