@@ -318,6 +318,15 @@ function baseRedact(text: string, forms: readonly string[]): string {
 }
 
 /**
+ * The base redactor bound to one list of explicit values, for callers that redact many texts
+ * with the same list (the list's forms are worked out once).
+ */
+export function proxyTextRedactor(redactions?: readonly unknown[] | null): (text: string) => string {
+  const forms = formsOf(redactions);
+  return (text: string) => (typeof text !== 'string' || text === '' ? '' : baseRedact(text, forms));
+}
+
+/**
  * Redacts any text into one line: credentials, tokens, URL parameters, local paths, IP addresses
  * and every value of `redactions` (in plain and percent-encoded form) become bracketed markers.
  */
