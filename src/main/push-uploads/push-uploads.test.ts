@@ -5,9 +5,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/kit/temp.ts';
 import { T0, uploadRun } from '../../../test/kit/upload-runs.ts';
 import { ROUTES, sendJson, startFakeBackend, type FakeBackend, type RecordedRequest, type Reply } from '../../../test/peers/fake-backend.ts';
-import { HISTORICAL_FALLBACK_LINE } from '../push-log-store/index.ts';
+import { readdir, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { DEFAULT_CONFIG } from '../../shared/types/config.ts';
+import { parseApiClientConfig } from '../api-client-config/index.ts';
+import { HISTORICAL_FALLBACK_LINE, PushLogStore } from '../push-log-store/index.ts';
 import type { TestRun } from '../../shared/types/run.ts';
-import { PushUploads, type PushUploadsOptions } from './index.ts';
+import { PushUploads, transferObsLog, type PushUploadsOptions } from './index.ts';
 
 const DEVICE = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
 const TOKEN = 'tok-Up1oad-9f8e7d';
@@ -137,6 +141,24 @@ describe('PushUploads: a report end to end', () => {
     });
   });
 
+  it('takes the stored push log, and the rebuilt one once its file was deleted', async () => {
+    const run = uploadRun({ samples: 1 });
+    const store = new PushLogStore(tempDir('zavik-push-logs-'));
+    for (const entry of run.logs) store.record(entry, run, structuredClone(DEFAULT_CONFIG));
+    await store.flush();
+    const { service } = uploads({ readLog: (id) => store.read(id) });
+    await service.uploadReport([run]);
+    const stored = fileText(backend.of(ROUTES.reports).at(-1)!);
+    expect(stored).toContain('[session] 开始推流测试');
+    expect(stored).not.toContain(HISTORICAL_FALLBACK_LINE);
+    const dir = (store as unknown as { directory: string }).directory;
+    for (const name of await readdir(dir)) await unlink(join(dir, name));
+    await service.uploadReport([run]);
+    const rebuilt = fileText(backend.of(ROUTES.reports).at(-1)!);
+    expect(rebuilt).toContain(HISTORICAL_FALLBACK_LINE);
+    expect(rebuilt).toContain('[session] 开始推流测试');
+  });
+
   it('sends none of the run secrets in any form', async () => {
     const secrets = {
       streamKey: 'sTreamKey-4471',
@@ -225,6 +247,24 @@ describe('PushUploads: failures', () => {
     await backend.idle();
   });
 
+  it('gives Cancelled when disposed while the snapshot is written', async () => {
+    let reads = 0;
+    let dispose: Promise<void> | undefined;
+    const { service, leftovers } = uploads({
+      readLog: () => {
+        reads += 1;
+        dispose = service.dispose();
+        return 'line\n'.repeat(10);
+      },
+    });
+    const before = backend.of(ROUTES.reports).length;
+    expect(await failure(service.uploadReport([uploadRun(), uploadRun({ startedAt: T0 + 1 })]))).toBe('PushUploads: Code=Cancelled');
+    await dispose;
+    expect(reads).toBe(1);
+    expect(backend.of(ROUTES.reports)).toHaveLength(before);
+    expect(leftovers()).toEqual([]);
+  });
+
   it('joins identical requests, runs a log and a report as two jobs, and refuses a third with Busy', async () => {
     const a = uploadRun({ startedAt: T0 });
     const b = uploadRun({ startedAt: T0 + 5000 });
@@ -305,5 +345,43 @@ describe('PushUploads: failures', () => {
     const [firstText, secondText] = backend.of(ROUTES.pushLogs).slice(-2).map(fileText);
     expect(firstText).not.toContain('zebra-crossing-42');
     expect(secondText).toContain('zebra-crossing-42');
+  });
+});
+
+describe('transferObsLog', () => {
+  async function obsSnapshot() {
+    const dir = tempDir('zavik-obs-');
+    const path = join(dir, 'obs.txt');
+    const text = '12:00:00.000: [obs] started\n';
+    await (await import('node:fs/promises')).writeFile(path, text);
+    return { path, size: Buffer.byteLength(text), sha256: createHash('sha256').update(text).digest('hex') };
+  }
+  const metadata = { deviceId: DEVICE, session: { id: 'live-1', label: 'Live' }, file: { name: '2026-06-01 08-00-00.txt', size: 999, modifiedAt: T0 } };
+  const api = () => parseApiClientConfig({ baseURL: backend.origin, token: '' });
+
+  it('derives its id from the metadata and hash alone, and accepts any 2xx status', async () => {
+    backend.once(ROUTES.obsLogs, { status: 201 });
+    const receipt = await transferObsLog({ api: api(), metadata, snapshot: await obsSnapshot(), signal: new AbortController().signal });
+    const request = backend.of(ROUTES.obsLogs).at(-1)!;
+    expect(request.upload!.uploadIdMatches).toBe(true);
+    expect(request.upload!.metadataText).toBe(JSON.stringify({ uploadId: receipt.id, ...metadata }));
+    expect(receipt).not.toHaveProperty('kind');
+    expect(receipt).not.toHaveProperty('runCount');
+  });
+
+  it.each<[string, Reply | 'abort', string]>([
+    ['429', { status: 429, envelope: { code: 429 } }, 'UploadFailed'],
+    ['401', { status: 401, envelope: { code: 401 } }, 'Unauthorized'],
+    ['an abort', 'abort', 'Timeout'],
+  ])('fails %s with "ObsLogs: Code=%s"', async (_label, reply, code) => {
+    const controller = new AbortController();
+    if (reply === 'abort') backend.once(ROUTES.obsLogs, { hold: true });
+    else backend.once(ROUTES.obsLogs, reply);
+    const pending = failure(transferObsLog({ api: api(), metadata, snapshot: await obsSnapshot(), signal: controller.signal }));
+    if (reply === 'abort') {
+      await backend.received(ROUTES.obsLogs, backend.of(ROUTES.obsLogs).length + 1);
+      controller.abort();
+    }
+    expect(await pending).toBe(`ObsLogs: Code=${code}`);
   });
 });
