@@ -258,7 +258,7 @@ function answer(reply: Reply, request: RecordedRequest, response: ServerResponse
   else if (reply.data !== undefined) body = Buffer.from(JSON.stringify({ code: 0, data: reply.data, requestId: 'req-fake-1' }));
   else if (request.upload) {
     const fallback = uploadDefault(request, reply);
-    status = reply.status ?? fallback.status;
+    status = reply.status ?? (reply.redirect !== undefined ? 302 : fallback.status);
     body = Buffer.from(JSON.stringify(fallback.envelope));
   } else body = Buffer.from(JSON.stringify({ code: 0, data: null }));
   if (reply.size !== undefined) {
