@@ -1,0 +1,6 @@
+// The proxy node catalog: the back end's list of nodes, validated all or nothing, and the
+// credential-free summary that the page sees.
+export { CatalogError, type CatalogErrorCode, type ProxyNode } from './types.ts';
+export { parseNodes, isNodeId, isNodeName, MAX_NODES } from './parse.ts';
+export { summarizeProxyNode } from './summary.ts';
+export { isNodeHost, isDnsName, ipLiteralFamily } from './host.ts';
