@@ -249,7 +249,7 @@ describe('sanitizeObsLog', () => {
       ['"stream_key"="x", other', '"stream_key"=[REDACTED]'],
       ['hotkey: Ctrl+F1', 'hotkey: [REDACTED]'],
       ['monkey=1', 'monkey=[REDACTED]'],
-      ['streamid:1\u2028next', 'streamid:[REDACTED] | next'],
+      ['streamid:1\u2028next', 'streamid:[REDACTED]'],
       ['AuthKey = z; passphrase: p; usersig=q', 'AuthKey = [REDACTED]'],
       ['key', 'key'],
     ];

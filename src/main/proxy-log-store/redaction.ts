@@ -153,6 +153,9 @@ function redactUrlToken(token: string): string {
   if (!url) return URL_REDACTED;
   const scheme = url.protocol.slice(0, -1);
   if (ADDRESS_SCHEMES.has(scheme)) return ADDRESS_REDACTED;
+  // A URL inside the path of another is no plain path: its own user name and password would
+  // show, and a later rule that takes part of the outer one would leave it standing as a URL.
+  if (url.pathname.includes('://')) return URL_REDACTED;
   let kept = `${scheme}://${url.host}${url.pathname}`;
   if (url.search !== '' || url.hash !== '') kept += PARAMETERS_REDACTED;
   if (markers.length === 0) return kept;
@@ -168,8 +171,10 @@ const AUTHORIZATION = new RegExp(`(?<![A-Za-z0-9_])(?:Proxy-)?Authorization\\s*[
 const BEARER = /(?<![A-Za-z0-9_])(?:Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/gi;
 const KEY_WORDS =
   'access[-_ ]?key(?:[-_ ]?id)?|secret[-_ ]?access[-_ ]?key|api[-_ ]?key(?:[-_ ]?(?:id|secret))?|username|password|passwd|pwd|txsecret|volcsecret|token|secret|signature|credentials?';
-const CREDENTIAL_KEY = new RegExp(`(["']?(?:${KEY_WORDS})["']?\\s*[:=]\\s*)(?:"[^"]*"|'[^']*'|(?:${M}|[^\\s,;|}\\]])+)`, 'gi');
-const SECRET_FLAG = new RegExp(`(--?(?:secret-access-key|access-key(?:-id)?|api-key|password|token|secret)\\s+)(?:"[^"]*"|'[^']*'|(?:${M}|\\S)+)`, 'gi');
+// A value is a quoted string or a run of characters up to a stop; quoted strings and markers that
+// follow without a stop belong to the same value, so that a second pass takes nothing more.
+const CREDENTIAL_KEY = new RegExp(`(["']?(?:${KEY_WORDS})["']?\\s*[:=]\\s*)(?:"[^"]*"|'[^']*'|${M}|[^\\s,;|}\\]])+`, 'gi');
+const SECRET_FLAG = new RegExp(`(--?(?:secret-access-key|access-key(?:-id)?|api-key|password|token|secret)\\s+)(?:"[^"]*"|'[^']*'|${M}|\\S)+`, 'gi');
 const ACCESS_KEY_ID = /\b(?:AKLT|AKIA|ASIA)[A-Za-z0-9_-]{12,}\b/g;
 const BARE_QUERY = new RegExp(`(?<![A-Za-z0-9._~:/-])([A-Za-z0-9._~:/-]+)\\?(?:${M}|[^\\s<>"'])+`, 'g');
 const WINDOWS_PATH = new RegExp(`(?<![A-Za-z0-9_])[A-Za-z]:[\\\\/](?:${M}|[^\\s<>"'])+|\\\\\\\\[^\\s\\\\]+\\\\(?:${M}|[^\\s<>"'])+`, 'g');
@@ -314,8 +319,21 @@ function baseRedact(text: string, forms: readonly string[]): string {
   // private value and so leave the rest of it in view.
   if (forms.length > 0) out = removeForms(out, forms);
   out = patternRules(out);
-  return forms.length > 0 ? removeForms(out, forms) : out;
+  if (forms.length > 0) out = removeForms(out, forms);
+  // A marker that took the place of text inside a word (a path word, an address port, a value)
+  // puts a word boundary where there was none, and a rule that takes part of a kept URL can leave
+  // the rest of it looking different; a rule may then match what it could not before. Such text
+  // goes through the rules again, so that the output is final.
+  for (let round = 0; round < 3 && (WORD_AFTER_BRACKET.test(out) || out.includes('://')); round += 1) {
+    let again = patternRules(out);
+    if (forms.length > 0) again = removeForms(again, forms);
+    if (again === out) break;
+    out = again;
+  }
+  return out;
 }
+
+const WORD_AFTER_BRACKET = /\](?=[A-Za-z0-9_])/;
 
 /**
  * The base redactor bound to one list of explicit values, for callers that redact many texts
@@ -340,7 +358,10 @@ export function sanitizeProxyLogText(text: string, redactions?: readonly unknown
 
 const QUOTED_PATH = new RegExp(`"(?:[A-Za-z]:[\\\\/]|\\\\\\\\|/(?:${PATH_WORDS})/)[^"]*"|'(?:[A-Za-z]:[\\\\/]|\\\\\\\\|/(?:${PATH_WORDS})/)[^']*'`, 'g');
 const UNQUOTED_PATH = new RegExp(`(?:[A-Za-z]:[\\\\/]|\\\\\\\\[^\\s\\\\]+\\\\|/(?:${PATH_WORDS}|data)/)(?:${M}|[^\\r\\n<>"'])*`, 'g');
-const STREAM_KEY = /(["']?(?:stream[-_ ]?key|key|stream[-_ ]?id|auth[-_ ]?key|passphrase|user[-_ ]?sig)["']?\s*[:=]\s*)[^\u2028\u2029]+/gi;
+// Everything after a stream key word is hidden up to the end of the line, across U+2028 and
+// U+2029 too: the flattening shows those as " | ", and what follows them is no safer to show.
+// The blanks kept with the key leave out U+2028 and U+2029, which would come back as " | ".
+const STREAM_KEY = /(["']?(?:stream[-_ ]?key|key|stream[-_ ]?id|auth[-_ ]?key|passphrase|user[-_ ]?sig)["']?[^\S\u2028\u2029]*[:=][^\S\u2028\u2029]*)[^]+/gi;
 const LINE_SPLIT = /\r\n|\r|\n/;
 
 function redactObsLine(line: string, forms: readonly string[]): string {

@@ -311,13 +311,14 @@ describe('PushUploads: failures', () => {
     expect(await failure(service.uploadReport([{ ...uploadRun(), startedAt: -5 } as TestRun]))).toBe('PushUploads: Code=InvalidSelection');
   });
 
-  it('retries a busy folder removal after 50 and 100 ms, and leaves a folder it cannot remove to dispose', async () => {
+  it('retries a busy folder removal after 50, 100 and 150 ms, and leaves a folder it cannot remove to dispose', async () => {
     const attempts: number[] = [];
-    let mode: 'busy' | 'stuck' | 'ok' = 'busy';
+    let mode: 'busy' | 'always-busy' | 'stuck' | 'ok' = 'busy';
     const { service, leftovers } = uploads({
       removeDirectory: async (path) => {
         attempts.push(Date.now());
         if (mode === 'busy' && attempts.length <= 2) throw Object.assign(new Error('busy'), { code: 'EBUSY' });
+        if (mode === 'always-busy') throw Object.assign(new Error('not empty'), { code: 'ENOTEMPTY' });
         if (mode === 'stuck') throw Object.assign(new Error('denied'), { code: 'EPERM' });
         await rm(path, { recursive: true, force: true });
       },
@@ -327,9 +328,19 @@ describe('PushUploads: failures', () => {
     expect(attempts[2]! - attempts[0]!).toBeGreaterThanOrEqual(145);
     expect(leftovers()).toEqual([]);
 
-    mode = 'stuck';
+    // three retries, 50 + 100 + 150 ms apart, then the folder is left to dispose
+    mode = 'always-busy';
+    attempts.length = 0;
     expect(await failure(service.uploadPushLog(uploadRun()))).toBe('PushUploads: Code=UploadFailed');
+    expect(attempts).toHaveLength(4);
+    expect(attempts[3]! - attempts[0]!).toBeGreaterThanOrEqual(295);
     expect(leftovers()).toHaveLength(1);
+
+    mode = 'stuck';
+    attempts.length = 0;
+    expect(await failure(service.uploadPushLog(uploadRun()))).toBe('PushUploads: Code=UploadFailed');
+    expect(attempts).toHaveLength(1);
+    expect(leftovers()).toHaveLength(2);
     await expect(service.dispose()).rejects.toThrow();
     mode = 'ok';
     await service.dispose();

@@ -48,7 +48,14 @@ export class LineWriter {
 
   /** Writes a piece of text: CR LF and lone CR become LF, and every line between LFs is one line. */
   async write(text: string): Promise<void> {
-    for (const line of text.replace(/\r\n?/g, '\n').split('\n')) await this.#line(line);
+    // Walks the line breaks in place: a large text is neither copied nor split into a list.
+    const breaks = /\r\n?|\n/g;
+    let start = 0;
+    for (let found = breaks.exec(text); found !== null; found = breaks.exec(text)) {
+      await this.#line(text.slice(start, found.index));
+      start = breaks.lastIndex;
+    }
+    await this.#line(text.slice(start));
   }
 
   /** Writes what is pending and forces it to storage; returns the size and hash of all written bytes. */
@@ -74,7 +81,15 @@ export class LineWriter {
       await yieldToEventLoop();
       this.#checkCancelled();
     }
-    const bytes = Buffer.from(`${this.#redacted(line)}\n`, 'utf8');
+    const text = `${this.#redacted(line)}\n`;
+    const length = Buffer.byteLength(text, 'utf8');
+    if (length <= WRITE_BYTES) {
+      // The common case: encoded straight into the pending bytes, with no buffer of its own.
+      if (this.#filled + length > WRITE_BYTES) await this.#flush();
+      this.#filled += this.#pending.write(text, this.#filled, 'utf8');
+      return;
+    }
+    const bytes = Buffer.from(text, 'utf8');
     for (let at = 0; at < bytes.length; at += WRITE_BYTES) {
       const piece = bytes.subarray(at, at + WRITE_BYTES);
       if (this.#filled + piece.length > WRITE_BYTES) await this.#flush();

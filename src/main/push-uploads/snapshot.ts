@@ -71,7 +71,9 @@ export async function writeSnapshot(
     for (const run of runs) {
       checkCancelled();
       if (kind === 'report') {
-        const redacted = { ...sanitizeReportRun(run), id: run.id };
+        // Samples are plain numbers that redaction copies unchanged: the captured ones are used as
+        // they are rather than copied once more.
+        const redacted = { ...sanitizeReportRun({ ...run, samples: [] }), id: run.id, samples: run.samples };
         await writer.write('');
         await writer.write(`===== 测试 / Run ${run.id} =====`);
         const record = {

@@ -117,9 +117,10 @@ class FileStream {
       yield prefix;
       this.#handle = await open(this.path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
       let sent = 0;
+      // One buffer for every piece: the request takes the next piece only once this one is sent.
+      const buffer = Buffer.allocUnsafe(FILE_PIECE_BYTES);
       for (;;) {
         this.touch();
-        const buffer = Buffer.allocUnsafe(FILE_PIECE_BYTES);
         const { bytesRead } = await this.#handle.read(buffer, 0, FILE_PIECE_BYTES, null);
         if (bytesRead === 0) break;
         sent += bytesRead;

@@ -52,6 +52,18 @@ function checkRun(run: unknown): asserts run is TestRun {
   if (!isRecord(run.config) || !Array.isArray(run.samples) || !Array.isArray(run.logs)) throw invalidSelection();
 }
 
+/** Every object reachable from the value is frozen. */
+function isDeepFrozen(value: unknown): boolean {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    if (item === null || typeof item !== 'object') continue;
+    if (!Object.isFrozen(item)) return false;
+    for (const member of Object.values(item)) if (member !== null && typeof member === 'object') pending.push(member);
+  }
+  return true;
+}
+
 /**
  * Checks the runs and returns deep copies with lower-case ids, one per id (the first copy wins),
  * ordered by start time and then by id. Runs the engine changes later do not affect the copies.
@@ -64,7 +76,8 @@ export function capture(runs: unknown): TestRun[] {
   for (const run of runs as TestRun[]) {
     const id = run.id.toLowerCase();
     if (taken.has(id)) continue;
-    taken.set(id, { ...structuredClone(run), id });
+    // A deep-frozen run (an ended run of the history) can never change: it is shared, not copied.
+    taken.set(id, { ...(isDeepFrozen(run) ? run : structuredClone(run)), id });
   }
   return [...taken.values()].sort((a, b) => a.startedAt - b.startedAt || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 }

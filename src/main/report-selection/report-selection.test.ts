@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LiveState, TestRun } from '../../shared/types/run.ts';
 import { DEFAULT_CONFIG } from '../../shared/types/config.ts';
+import { deepFreeze } from '../../shared/freeze.ts';
 import { capture, fields, latestDataTime, privateValues, selectReportRuns } from './index.ts';
 
 const NO_RECORDS = 'PushUploads: Code=NoRecords';
@@ -77,6 +78,16 @@ describe('capture', () => {
     ['one bad run among good ones', [run(B, 1), run(A, 5, { endedAt: 1 })], INVALID],
   ])('refuses %s', (_label, runs, message) => {
     expect(() => capture(runs)).toThrow(message);
+  });
+
+  it('shares a deep-frozen run instead of copying it, and copies one that is frozen only on top', () => {
+    const frozen = deepFreeze(run(A, 1));
+    const shallow = Object.freeze(run(B, 2));
+    const [a, b] = capture([frozen, shallow]);
+    expect(a!.samples).toBe(frozen.samples);
+    expect(a!.config).toBe(frozen.config);
+    expect(b!.config).not.toBe(shallow.config);
+    expect(b).toEqual(shallow);
   });
 
   it('takes an end equal to the start, and a running run', () => {
