@@ -2,7 +2,7 @@
 // credentials, tokens, URLs with parameters, local paths, IP addresses or the caller's private
 // values; `sanitizeObsLog` applies a few stricter rules of its own to each line of a multi-line text
 // first. Both are pure, never fail and leave their own output unchanged when applied again.
-import { orderedValues, removeForms, valueForms } from './explicit-values.ts';
+import { orderedValues, prepareForms, removeForms, valueForms, type PreparedForms } from './explicit-values.ts';
 import {
   ADDRESS_REDACTED,
   AUTHORIZATION_REDACTED,
@@ -306,16 +306,24 @@ function replaceBracketedIpv6(text: string): string {
   return text.replace(BRACKETED_IPV6, (match, address: string) => (validIpv6(address) ? ADDRESS_REDACTED : match));
 }
 
-function hasDigitDot(text: string): boolean {
-  return /\d\./.test(text);
+/** Whether `text` holds `part` at least `count` times. */
+function holdsAtLeast(text: string, part: string, count: number): boolean {
+  let found = 0;
+  for (let at = text.indexOf(part); at >= 0; at = text.indexOf(part, at + 1)) {
+    found += 1;
+    if (found >= count) return true;
+  }
+  return false;
 }
+
+const BRACKETED_START = /\[[0-9A-Fa-f]{0,4}:/;
 
 // ---------------------------------------------------------------------------------------------
 // The base redactor
 
 /** Forms of the explicit values, computed once per list. */
-function formsOf(redactions: readonly unknown[] | null | undefined): string[] {
-  return valueForms(orderedValues(redactions));
+function formsOf(redactions: readonly unknown[] | null | undefined): PreparedForms {
+  return prepareForms(valueForms(orderedValues(redactions)));
 }
 
 /** The pattern rules that follow the flattening, in their order. */
@@ -341,37 +349,31 @@ function patternRules(text: string): string {
   if (out.includes('?')) out = out.replace(BARE_QUERY, (_match, run: string) => run + PARAMETERS_REDACTED);
   if (out.includes(':\\') || out.includes(':/') || out.includes('\\\\')) out = out.replace(WINDOWS_PATH, PATH_REDACTED);
   if (out.includes('/')) out = out.replace(UNIX_PATH, PATH_REDACTED);
-  if (hasDigitDot(out)) out = replaceIpv4(out);
+  if (holdsAtLeast(out, '.', 3)) out = replaceIpv4(out);
   if (!out.includes(':')) return out;
-  if (out.includes('[')) out = replaceBracketedIpv6(out);
+  if (BRACKETED_START.test(out)) out = replaceBracketedIpv6(out);
   return mayHoldBareIpv6(out) ? redactBareIpv6(out) : out;
 }
 
 /** A bare IPv6 address holds "::" or seven ":"; most texts (times of day) hold neither. */
 function mayHoldBareIpv6(text: string): boolean {
-  if (text.includes('::')) return true;
-  let count = 0;
-  for (let at = text.indexOf(':'); at >= 0; at = text.indexOf(':', at + 1)) {
-    count += 1;
-    if (count >= 7) return true;
-  }
-  return false;
+  return text.includes('::') || holdsAtLeast(text, ':', 7);
 }
 
-function baseRedact(text: string, forms: readonly string[]): string {
+function baseRedact(text: string, forms: PreparedForms): string {
   let out = oneLine(text.length > MAX_TEXT_UNITS ? text.slice(0, MAX_TEXT_UNITS) : text);
   // The explicit values go first as well as last: a pattern rule must never rewrite part of a
   // private value and so leave the rest of it in view.
-  if (forms.length > 0) out = removeForms(out, forms);
+  if (forms.forms.length > 0) out = removeForms(out, forms);
   out = patternRules(out);
-  if (forms.length > 0) out = removeForms(out, forms);
+  if (forms.forms.length > 0) out = removeForms(out, forms);
   // A marker that took the place of text inside a word (a path word, an address port, a value)
   // puts a word boundary where there was none, and a rule that takes part of a kept URL can leave
   // the rest of it looking different; a rule may then match what it could not before. Such text
   // goes through the rules again, so that the output is final.
   for (let round = 0; round < 3 && (WORD_AFTER_BRACKET.test(out) || out.includes('://')); round += 1) {
     let again = patternRules(out);
-    if (forms.length > 0) again = removeForms(again, forms);
+    if (forms.forms.length > 0) again = removeForms(again, forms);
     if (again === out) break;
     out = again;
   }
@@ -409,10 +411,10 @@ const UNQUOTED_PATH = new RegExp(`(?:[A-Za-z]:[\\\\/]|\\\\\\\\[^\\s\\\\]+\\\\|/(
 const STREAM_KEY = /(["']?(?:stream[-_ ]?key|key|stream[-_ ]?id|auth[-_ ]?key|passphrase|user[-_ ]?sig)["']?[^\S\u2028\u2029]*[:=][^\S\u2028\u2029]*)[^]+/gi;
 const LINE_SPLIT = /\r\n|\r|\n/;
 
-function redactObsLine(line: string, forms: readonly string[]): string {
+function redactObsLine(line: string, forms: PreparedForms): string {
   if (line.length > MAX_TEXT_UNITS) return OVERSIZED_LINE_REDACTED;
   if (line === '') return '';
-  let out = forms.length > 0 ? removeForms(line, forms) : line;
+  let out = forms.forms.length > 0 ? removeForms(line, forms) : line;
   if (out.includes('://')) out = replaceSpans(out, urlTokens(out), () => ADDRESS_REDACTED);
   if (out.includes('"') || out.includes("'")) out = out.replace(QUOTED_PATH, PATH_REDACTED);
   if (out.includes(':\\') || out.includes(':/') || out.includes('/') || out.includes('\\\\')) out = out.replace(UNQUOTED_PATH, PATH_REDACTED);
