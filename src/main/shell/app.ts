@@ -2,7 +2,7 @@
 // held and made again, an immediate exit, and the termination signals.
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
-import { BridgeHost, type BridgeHandler, type BridgeSpec } from './bridge.ts';
+import { BridgeHost, type BridgeGuard, type BridgeHandler, type BridgeSpec, type BridgeTypes, type UntypedBridge } from './bridge.ts';
 import { findBrowser, type SpawnFunction } from './browser.ts';
 import { requestInstanceLock, type InstanceLock, type SecondInstanceNotice } from './instance-lock.ts';
 import { AppFacts, type AppFactsOptions } from './paths.ts';
@@ -16,6 +16,8 @@ export interface QuitEvent {
 
 export interface ShellAppOptions extends AppFactsOptions {
   bridge: BridgeSpec;
+  /** The sender guard that every request of the bridge passes before its handler. */
+  bridgeGuard?: BridgeGuard<AppWindow>;
   /** The browser executable from the settings, if any. */
   browserPath?: () => string | undefined;
   /** Seams for tests. */
@@ -35,9 +37,9 @@ export type CreateWindowOptions = Omit<WindowOptions, 'bridge' | 'browser' | 'st
  * application quits); "before-quit" (QuitEvent; holding it keeps the application running);
  * "will-quit" just before the process ends after an unheld quit.
  */
-export class ShellApp extends EventEmitter {
+export class ShellApp<C extends BridgeTypes = UntypedBridge> extends EventEmitter {
   readonly facts: AppFacts;
-  readonly bridge: BridgeHost<AppWindow>;
+  readonly bridge: BridgeHost<AppWindow, C>;
   private readonly windows = new Set<AppWindow>();
   private readonly ending = new Set<Promise<void>>();
   private lock: InstanceLock | undefined;
@@ -49,7 +51,7 @@ export class ShellApp extends EventEmitter {
   constructor(private readonly options: ShellAppOptions) {
     super();
     this.facts = new AppFacts(options);
-    this.bridge = new BridgeHost<AppWindow>(options.bridge);
+    this.bridge = new BridgeHost<AppWindow, C>(options.bridge, options.bridgeGuard ? { guard: options.bridgeGuard } : {});
   }
 
   get name(): string {
@@ -101,9 +103,12 @@ export class ShellApp extends EventEmitter {
     return this.readyPromise;
   }
 
-  /** Registers the handler of one request of the bridge table. */
-  handle(request: string, handler: BridgeHandler<AppWindow>): void {
-    this.bridge.handle(request, handler);
+  /** Registers the handler of one request operation of the bridge table, by its name. */
+  handle<K extends keyof C['requests'] & string>(
+    operation: K,
+    handler: BridgeHandler<AppWindow, C['requests'][K]['args'], C['requests'][K]['result']>,
+  ): void {
+    this.bridge.handle(operation, handler);
   }
 
   getAllWindows(): AppWindow[] {

@@ -10,6 +10,13 @@ export {
   type BridgeSender,
   type BridgeHandler,
   type BridgeAnswer,
+  type BridgeEndpoint,
+  type BridgeGuard,
+  type BridgeHostOptions,
+  type BridgeTypes,
+  type UntypedBridge,
+  UNKNOWN_REQUEST_MESSAGE,
+  MALFORMED_REQUEST_MESSAGE,
 } from './bridge.ts';
 export { EventEncoder, deepFreeze } from './events.ts';
 export { findBrowser, browserArguments, browserInstallLocations, launchBrowser, type BrowserProcess, type Platform } from './browser.ts';
