@@ -32,10 +32,22 @@ export interface ShellAppOptions extends AppFactsOptions {
 /** A window as the application asks for it: the bridge and the browser are the application's own. */
 export type CreateWindowOptions = Omit<WindowOptions, 'bridge' | 'browser' | 'startTimeoutMs'>;
 
+/** Steps of `createWindow` that the caller takes part in. */
+export interface CreateWindowHooks {
+  /**
+   * Called with the new window after its browser is set up and before its page is asked for: the
+   * page's first request can come before its load completes, so the caller names its window here.
+   */
+  beforeLoad?: (window: AppWindow) => void;
+}
+
 /**
  * Events: "ready"; "second-instance" (notice); "window-all-closed" (when nobody listens, the
  * application quits); "before-quit" (QuitEvent; holding it keeps the application running);
  * "will-quit" just before the process ends after an unheld quit.
+ *
+ * There is no "activate" event: the browser owns the window and its dock or taskbar entry, and a
+ * window's browser ends with the window, so the application is never activated without a window.
  */
 export class ShellApp<C extends BridgeTypes = UntypedBridge> extends EventEmitter {
   readonly facts: AppFacts;
@@ -116,7 +128,7 @@ export class ShellApp<C extends BridgeTypes = UntypedBridge> extends EventEmitte
   }
 
   /** Opens a window on the browser found (setting, PATH, usual locations) and loads its page. */
-  async createWindow(options: CreateWindowOptions): Promise<AppWindow> {
+  async createWindow(options: CreateWindowOptions, hooks: CreateWindowHooks = {}): Promise<AppWindow> {
     const executable = findBrowser({ setting: this.options.browserPath?.(), platform: this.facts.platform });
     // A browser still on its way out holds the profile; a new one started now would hand its
     // window over to it and end.
@@ -148,6 +160,7 @@ export class ShellApp<C extends BridgeTypes = UntypedBridge> extends EventEmitte
       }
     });
     if (window.isDestroyed()) throw new Error('The window closed while it was being set up');
+    hooks.beforeLoad?.(window);
     await window.load();
     return window;
   }
