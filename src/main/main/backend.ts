@@ -2,7 +2,7 @@
 // in a fixed order and hands each the callbacks that join it to the others, the page and the
 // per-user files, and the main window. One `Backend` is made per process (by run.ts); tests make
 // their own on a temporary data folder.
-import { lstatSync, mkdirSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrevanoContract, BridgeEventName, EventPayload } from '../../shared/bridge-contract.ts';
@@ -15,8 +15,10 @@ import { inspectFFmpeg as inspectFFmpegDefault, type FFmpegFound, type FFmpegIns
 import { parsePreferences } from '../preferences/index.ts';
 import { RtmpPlayback } from '../rtmp-playback/index.ts';
 import { requireFFmpeg as requireFFmpegFor } from '../shell-services/require-ffmpeg.ts';
-import { SystemDialogs, ShellApp, type AppWindow, type BridgeGuard, type ShellAppOptions } from '../shell/index.ts';
+import { SystemDialogs, ShellApp, createEncryptionStore, type AppWindow, type BridgeGuard, type EncryptionStore, type ShellAppOptions } from '../shell/index.ts';
 import { SourceInspector } from '../source-inspection/index.ts';
+import { CREDENTIALS_FILE_NAME, loadVolcCredentials } from '../volc-credential-store/index.ts';
+import { VolcTakeover } from '../volc-takeover/index.ts';
 import { restoreHistory } from './history.ts';
 import { JsonStateFiles, diagnosticDeviceIdSource, proxySelectionCallback, PROXY_SELECTION_FILE } from './json-state.ts';
 import {
@@ -65,6 +67,8 @@ export interface BackendOptions {
    * src/main/api-client-config once it is on main; until then no settings are loaded.
    */
   loadApiClientConfig?: (packaged: boolean, resources: string) => Promise<ApiSettings>;
+  /** The operating system's store for small secrets; the platform's own by default. */
+  encryptionStore?: EncryptionStore;
 }
 
 /** Set to 1 to have the start-up's steps and their times printed on the error output. */
@@ -88,12 +92,18 @@ export class Backend {
   readonly trace: (step: string) => void;
   private readonly hiddenWindow: boolean;
   private readonly loadApiClientConfig: BackendOptions['loadApiClientConfig'];
+  private readonly encryptionStoreOption: EncryptionStore | undefined;
+
+  private encryptionStore(): EncryptionStore {
+    return this.encryptionStoreOption ?? createEncryptionStore({ name: APP_NAME, platform: this.platform, env: this.env });
+  }
   private readonly inspect: (custom: string, refresh: boolean) => Promise<FFmpegInspection>;
   private readonly guard: BridgeGuard<AppWindow>;
 
   // ---- module state ----
   mainWindow: AppWindow | undefined;
   engine: StreamEngine | undefined;
+  takeover: VolcTakeover | undefined;
   playback: RtmpPlayback | undefined;
   readonly sourceInspector: SourceInspector;
   /** The services of subsystems 2 and 3, each set once it is built (see seams.ts). */
@@ -119,6 +129,7 @@ export class Backend {
     };
     this.hiddenWindow = options.hiddenWindow ?? false;
     this.loadApiClientConfig = options.loadApiClientConfig;
+    this.encryptionStoreOption = options.encryptionStore;
     this.inspect = options.inspectFFmpeg ?? inspectFFmpegDefault;
     this.smoke = argv.includes(SELF_CHECK_SWITCH);
     this.rendererFile = options.rendererFile ?? rendererFileIn(options.appRoot);
@@ -331,12 +342,20 @@ export class Backend {
       onHistory: (runs: TestRun[]) => this.storeHistory(runs),
     });
 
-    // 13. Takeover controller. TODO(volc-takeover): `new VolcTakeover({ engine, onState: (s) => this.sendEvent('takeover-state', s) })`.
+    // 13. Takeover controller.
     this.trace('volc-takeover');
+    const takeover = new VolcTakeover(this.engine, (state) => this.sendEvent('takeover-state', state));
+    this.takeover = takeover;
+    this.pending.takeover = takeover;
 
-    // 14. Volcengine credentials. TODO(volc-credential-store): `loadVolcCredentials(join(userData,
-    //     "volc-credentials.enc"), encryptionStore)`, then `configure` with `enabled` false.
+    // 14. Volcengine credentials, read only. The operating system's store is consulted only when
+    //     the sealed file is there, so that a start without one touches no keyring.
     this.trace('volc-credentials');
+    const credentialsFile = join(this.app.getPath('userData'), CREDENTIALS_FILE_NAME);
+    if (existsSync(credentialsFile)) {
+      const credentials = await loadVolcCredentials(credentialsFile, this.encryptionStore());
+      if (credentials) takeover.configure({ enabled: false, ...credentials });
+    }
 
     // 15. Playback.
     this.trace('playback');

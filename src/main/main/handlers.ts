@@ -195,8 +195,9 @@ export function handlerRows(backend: Backend): Row<RequestName>[] {
       b.config = parsed;
       await b.json.storeJson(PREFERENCES_FILE, persistablePreferences(parsed));
     }),
-    // TODO(stream start and stop): the start sequence with its token, the preparation, the camera
-    // checks and the takeover controller; the stop that invalidates the token.
+    // TODO(stream start and stop): the start sequence with its token, the preparation
+    // (`prepareStreamStart`), the camera checks and `start` of the takeover controller; the stop
+    // that moves the token on and stops through the takeover controller.
     row('start', notBuilt('StreamAddressCatalog'), () => Promise.reject(new Error('StreamAddressCatalog: Code=Cancelled')), () => fixture('push address')),
     row('stop', notBuilt('VolcTakeover')),
     row('getRtmpPlaybackState', () => need(b.playback, 'RtmpPlayback').getState()),

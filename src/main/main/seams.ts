@@ -45,7 +45,7 @@ export interface PushLogService {
   record(entry: unknown, run: { id: string; startedAt: number }, config: TestConfig): void;
 }
 
-/** TODO(volc-takeover): `VolcTakeover`. */
+/** What the handlers and the engine's state callback call on `VolcTakeover`. */
 export interface TakeoverService {
   getState(): TakeoverState;
   configure(input: { enabled: boolean }): TakeoverState | Promise<TakeoverState>;
