@@ -4,6 +4,8 @@
 import { execFileSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -20,12 +22,15 @@ const STEPS = [
 ];
 
 let pageFile: string;
+/** The fake back end: the proxy node catalog. */
+let backendOrigin: string;
+const backendRequests: { url: string; authorization: string | undefined }[] = [];
 
-function backendOn(dataRoot: string, extra: Partial<ConstructorParameters<typeof Backend>[0]> = {}) {
+function backendOn(dataRoot: string, extra: Partial<ConstructorParameters<typeof Backend>[0]> = {}, extraEnv: Record<string, string> = {}) {
   const steps: string[] = [];
   const errors: string[] = [];
   const exits: number[] = [];
-  const env = { ...process.env, XDG_CONFIG_HOME: dataRoot, DISPLAY: '', WAYLAND_DISPLAY: '', CI: '' };
+  const env = { ...process.env, XDG_CONFIG_HOME: dataRoot, DISPLAY: '', WAYLAND_DISPLAY: '', CI: '', ZAVIK_API_BASE_URL: backendOrigin, ZAVIK_API_TOKEN: 'test-token', ...extraEnv };
   const backend = new Backend({
     appRoot: REPO,
     rendererFile: pageFile,
@@ -53,7 +58,22 @@ function storedRun(n: number): Record<string, unknown> {
   };
 }
 
-beforeAll(() => {
+beforeAll(async () => {
+  const server = createServer((request, response) => {
+    backendRequests.push({ url: request.url ?? '', authorization: request.headers.authorization });
+    if (request.url !== '/api/v1/proxies') {
+      response.writeHead(404).end();
+      return;
+    }
+    const data = [
+      { id: 'sg-1', name: 'Singapore', protocol: 'socks5', host: '127.0.0.1', port: 1080, username: 'node-user', password: 'node-secret' },
+      { id: 'hk-2', name: 'Hong Kong', protocol: 'http', host: '127.0.0.1', port: 3128 },
+    ];
+    response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ code: 0, data }));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  backendOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
   // The page as the build makes it, in a folder of this test's own.
   const out = join(tempDir(), 'renderer');
   execFileSync(join(REPO, 'node_modules/.bin/vite'), ['build', '--config', join(REPO, 'vite.config.ts'), '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'], { cwd: REPO, stdio: 'pipe' });
@@ -126,6 +146,16 @@ describe('start-up', () => {
     expect(environment.v.videoEncoders).toHaveLength(5);
   });
 
+  it('answers the proxy nodes from the back end catalog without their credentials', async () => {
+    const window = first.backend.mainWindow!;
+    const nodes = await window.evaluate('brevano.getProxyNodes()');
+    expect(nodes).toEqual([
+      { id: 'sg-1', name: 'Singapore', protocol: 'socks5', host: '127.0.0.1', port: 1080, udp: true, requiresAuth: true },
+      { id: 'hk-2', name: 'Hong Kong', protocol: 'http', host: '127.0.0.1', port: 3128, udp: false, requiresAuth: false },
+    ]);
+    expect(backendRequests.at(-1)).toEqual({ url: '/api/v1/proxies', authorization: 'Bearer test-token' });
+  });
+
   it('follows each row while quitting', async () => {
     const window = first.backend.mainWindow!;
     const call = (expression: string) => window.evaluate(`(${expression}).then((v) => ({ v }), (e) => ({ e: e.message }))`);
@@ -163,11 +193,8 @@ describe('start-up', () => {
 
 describe('start-up with invalid back-end settings', () => {
   it('shows the connection error box (on the error output without a desktop) and exits with code 1 before any window', async () => {
-    const { backend, steps, errors, exits } = backendOn(tempDir(), {
-      loadApiClientConfig: async () => {
-        throw new Error('ApiClientConfig: Code=InvalidConfiguration');
-      },
-    });
+    // Plain http to a host that is not loopback would carry the token in the clear.
+    const { backend, steps, errors, exits } = backendOn(tempDir(), {}, { ZAVIK_API_BASE_URL: 'http://backend.example.com' });
     await backend.start();
     expect(errors).toEqual(['Invalid connection configuration\nA valid API connection configuration could not be loaded. Check the installation or environment variables.\n']);
     expect(exits).toEqual([1]);

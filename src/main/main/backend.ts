@@ -30,7 +30,10 @@ import {
   PROXY_SELECTION_WRITE_FAILED,
 } from './messages.ts';
 import { registerHandlers } from './handlers.ts';
-import type { ApiSettings, PendingServices } from './seams.ts';
+import type { PendingServices } from './seams.ts';
+import { loadApiClientConfig, type ApiClientConfig } from '../api-client-config/index.ts';
+import { getProxyNodes, type ProxyNode } from '../proxy-catalog/index.ts';
+import { inspectProxyNetwork } from '../proxy-network/index.ts';
 import { canonicalFileUrl, senderGuard } from './sender-guard.ts';
 import { APP_NAME, BROWSER_VARIABLE, DEV_PAGE_VARIABLE, MAIN_WINDOW, SELF_CHECK_FOLDER_PREFIX, SELF_CHECK_SWITCH } from './window-settings.ts';
 
@@ -61,12 +64,8 @@ export interface BackendOptions {
   pid?: number;
   /** Opens the main window hidden (tests and benchmarks without a display). */
   hiddenWindow?: boolean;
-  /**
-   * Loads the back-end settings; fails when they are invalid.
-   * TODO(api-client-config): defaults to `loadApiClientConfig(app.isPackaged, resources)` of
-   * src/main/api-client-config once it is on main; until then no settings are loaded.
-   */
-  loadApiClientConfig?: (packaged: boolean, resources: string) => Promise<ApiSettings>;
+  /** Loads the back-end settings and fails when they are invalid; `loadApiClientConfig` by default. */
+  loadApiClientConfig?: (packaged: boolean, resources: string) => Promise<ApiClientConfig>;
   /** The operating system's store for small secrets; the platform's own by default. */
   encryptionStore?: EncryptionStore;
 }
@@ -91,7 +90,7 @@ export class Backend {
   private readonly writeErrorText: (text: string) => void;
   readonly trace: (step: string) => void;
   private readonly hiddenWindow: boolean;
-  private readonly loadApiClientConfig: BackendOptions['loadApiClientConfig'];
+  private readonly loadApiClientConfig: NonNullable<BackendOptions['loadApiClientConfig']>;
   private readonly encryptionStoreOption: EncryptionStore | undefined;
 
   private encryptionStore(): EncryptionStore {
@@ -106,6 +105,8 @@ export class Backend {
   takeover: VolcTakeover | undefined;
   playback: RtmpPlayback | undefined;
   readonly sourceInspector: SourceInspector;
+  /** The back-end settings, loaded first by the ready handler. */
+  apiClientConfig: ApiClientConfig | undefined;
   /** The services of subsystems 2 and 3, each set once it is built (see seams.ts). */
   readonly pending: PendingServices = {};
   config: TestConfig = structuredClone(DEFAULT_CONFIG) as TestConfig;
@@ -128,7 +129,8 @@ export class Backend {
       if (printTrace) this.writeErrorText(`[startup] ${step} ${Math.round(performance.now())} ms\n`);
     };
     this.hiddenWindow = options.hiddenWindow ?? false;
-    this.loadApiClientConfig = options.loadApiClientConfig;
+    this.loadApiClientConfig =
+      options.loadApiClientConfig ?? ((isPackaged, resourcesPath) => loadApiClientConfig({ isPackaged, resourcesPath, environment: this.env }));
     this.encryptionStoreOption = options.encryptionStore;
     this.inspect = options.inspectFFmpeg ?? inspectFFmpegDefault;
     this.smoke = argv.includes(SELF_CHECK_SWITCH);
@@ -202,15 +204,33 @@ export class Backend {
    * The proxy node catalog, fetched anew on every call; every node's host and credentials join
    * the proxy log's redaction list.
    */
-  async loadProxyCatalog(): Promise<{ host: string; username?: string; password?: string }[]> {
-    // TODO(proxy-catalog): `getProxyNodes` of src/main/proxy-catalog with `apiClientConfig`.
-    const catalog = this.pending.proxyCatalog;
-    const api = this.pending.apiClientConfig;
-    if (!catalog || !api) throw new Error('ProxyCatalog: Code=Unavailable');
-    const nodes = await catalog.getProxyNodes({ baseURL: api.baseURL, token: api.token, onLog: (level, scope, message, details) => this.proxyLog(level as 'info', scope, message, details) });
-    const secrets = nodes.flatMap((node) => [node.host, node.username ?? '', node.password ?? ''].filter((value) => value !== ''));
+  async loadProxyCatalog(): Promise<ProxyNode[]> {
+    const api = this.apiClientConfig;
+    if (!api) throw new Error('ProxyCatalog: Code=InvalidConfiguration');
+    const nodes = await getProxyNodes({ baseURL: api.baseURL, token: api.token, onLog: (level, scope, message, details) => this.proxyLog(level, scope, message, details) });
+    const secrets = nodes.flatMap((node) => [node.host, node.username, node.password].filter((value) => value !== ''));
     this.pending.proxyLogs?.setSecrets(secrets);
     return nodes;
+  }
+
+  /**
+   * The egress callback of every proxy core: the physical interface to bind the node's traffic
+   * to, with what the route inspection found written to the proxy diagnostics log.
+   */
+  async resolveProxyEgress(node: Pick<ProxyNode, 'host'>): Promise<string | null> {
+    const found = await inspectProxyNetwork(node.host, { platform: this.platform, env: this.env });
+    this.proxyLog(found.nodeRouteViaVirtual === true ? 'warn' : 'info', 'network', 'Inspecting node route and physical egress before core startup', {
+      defaultInterface: found.defaultInterface,
+      nodeRouteInterface: found.nodeRouteInterface,
+      boundInterface: found.physicalInterface,
+      routeViaVirtual: found.nodeRouteViaVirtual,
+      selection: found.source,
+      independentlyVerified: false,
+    });
+    if (found.physicalInterface === null) {
+      this.proxyLog('warn', 'network', 'No physical egress could be selected; other VPN/TUN involvement remains possible');
+    }
+    return found.physicalInterface;
   }
 
   // ---- start-up ----
@@ -273,7 +293,7 @@ export class Backend {
 
   /** The ready handler: every step waits for the one before. */
   async ready(): Promise<void> {
-    // 1. Back-end settings. TODO(api-client-config): `loadApiClientConfig(app.isPackaged, resources)`.
+    // 1. Back-end settings.
     this.trace('api-client-config');
     const apiSettings = await this.loadApiSettings();
     if (apiSettings === null) {
@@ -409,16 +429,11 @@ export class Backend {
     this.trace('ready');
   }
 
-  /**
-   * The back-end settings, or null when they are invalid.
-   * TODO(api-client-config): the loader of src/main/api-client-config (environment first, then
-   * "api-client.json" of the resources folder in a packaged build).
-   */
-  private async loadApiSettings(): Promise<ApiSettings | null | undefined> {
-    if (!this.loadApiClientConfig) return undefined;
+  /** The back-end settings (environment first, then "api-client.json" of a packaged build), or null when invalid. */
+  private async loadApiSettings(): Promise<ApiClientConfig | null> {
     try {
       const settings = await this.loadApiClientConfig(this.app.isPackaged, this.app.getPath('resources'));
-      this.pending.apiClientConfig = settings;
+      this.apiClientConfig = settings;
       return settings;
     } catch {
       return null;

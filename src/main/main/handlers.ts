@@ -13,7 +13,9 @@ import type { AppWindow } from '../shell/index.ts';
 import type { Backend } from './backend.ts';
 import { PREFERENCES_FILE } from './backend.ts';
 import { UNSUPPORTED_LANGUAGE_MESSAGE } from './messages.ts';
-import { need, unavailable, type ApiSettings } from './seams.ts';
+import { need, unavailable } from './seams.ts';
+import type { ApiClientConfig } from '../api-client-config/index.ts';
+import { summarizeProxyNode } from '../proxy-catalog/index.ts';
 
 type Answer<K extends RequestName> = RequestResult<K> | Promise<RequestResult<K>>;
 
@@ -76,7 +78,7 @@ export function takeoverSwitch(value: unknown): { enabled: boolean } {
 /** The rows in registration order. */
 export function handlerRows(backend: Backend): Row<RequestName>[] {
   const b = backend;
-  const api = (): ApiSettings => need(b.pending.apiClientConfig, 'StreamAddressCatalog');
+  const api = (): ApiClientConfig => need(b.apiClientConfig, 'StreamAddressCatalog');
   const engine = (): StreamEngine => need(b.engine, 'StreamEngine');
   const fixture = (name: string): never => {
     // TODO(self-check): the self-check mode's fixed answers.
@@ -108,11 +110,7 @@ export function handlerRows(backend: Backend): Row<RequestName>[] {
     row('uploadObsLog', (input) => need(b.pending.obsLogs, 'ObsLogs').upload(input)),
     row(
       'getProxyNodes',
-      async () => {
-        const catalog = need(b.pending.proxyCatalog, 'ProxyCatalog');
-        const nodes = await b.loadProxyCatalog();
-        return nodes.map((node) => catalog.summarizeProxyNode(node)) as RequestResult<'getProxyNodes'>;
-      },
+      async () => (await b.loadProxyCatalog()).map((node) => summarizeProxyNode(node)),
       'as usual',
       () => fixture('proxy nodes'),
     ),

@@ -7,4 +7,4 @@ export { senderGuard, isTrustedPageAddress, canonicalFileUrl, type SenderGuardOp
 export { restoreHistory } from './history.ts';
 export * from './messages.ts';
 export { APP_NAME, BROWSER_VARIABLE, DEV_PAGE_VARIABLE, MAIN_WINDOW, MAIN_WINDOW_TITLE, SELF_CHECK_FOLDER_PREFIX, SELF_CHECK_SWITCH } from './window-settings.ts';
-export type { ApiSettings, PendingServices } from './seams.ts';
+export type { PendingServices } from './seams.ts';

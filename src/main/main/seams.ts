@@ -18,11 +18,7 @@ import type {
   UploadReceipt,
 } from '../../shared/types/bridge-payloads.ts';
 
-/** TODO(api-client-config): `ApiClientConfig` of src/main/api-client-config. */
-export interface ApiSettings {
-  baseURL: string;
-  token: string;
-}
+import type { ApiClientConfig } from '../api-client-config/index.ts';
 
 /** TODO(proxy-log-store): `ProxyLogStore`. */
 export interface ProxyLogService {
@@ -62,15 +58,9 @@ export interface GlobalProxyService {
 
 /** TODO(stream-address-catalog): the catalog calls with the back-end settings. */
 export interface AddressCatalog {
-  getStreamAddresses(api: ApiSettings): Promise<StreamAddresses>;
-  generateVolcPushAddress(input: unknown, api: ApiSettings): Promise<PushAddress>;
-  prepareVolcPushAddress(input: unknown, api: ApiSettings): Promise<PushAddress>;
-}
-
-/** TODO(proxy-catalog): the node catalog request and the public form of a node. */
-export interface ProxyCatalog<N extends { host: string; username?: string; password?: string } = { host: string; username?: string; password?: string }> {
-  getProxyNodes(options: { baseURL: string; token: string; onLog: (level: string, scope: string, message: string, details?: Record<string, unknown>) => void }): Promise<N[]>;
-  summarizeProxyNode(node: N): unknown;
+  getStreamAddresses(api: ApiClientConfig): Promise<StreamAddresses>;
+  generateVolcPushAddress(input: unknown, api: ApiClientConfig): Promise<PushAddress>;
+  prepareVolcPushAddress(input: unknown, api: ApiClientConfig): Promise<PushAddress>;
 }
 
 /** TODO(report): `sanitizeReportRun`, applied before a run is stored. */
@@ -78,14 +68,12 @@ export type RunSanitizer = (run: TestRun) => TestRun;
 
 /** The services above, each present once it is built. */
 export interface PendingServices {
-  apiClientConfig?: ApiSettings;
   proxyLogs?: ProxyLogService;
   obsLogs?: ObsLogService;
   pushLogs?: PushLogService;
   takeover?: TakeoverService;
   globalProxy?: GlobalProxyService;
   addressCatalog?: AddressCatalog;
-  proxyCatalog?: ProxyCatalog;
   sanitizeReportRun?: RunSanitizer;
 }
 
