@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# Starts the application: builds the page when it is missing or older than its sources, then
-# starts the back end, which builds its services and opens the window on the page.
+# Starts the application: builds the page and the back end when they are missing or older than
+# their sources, then starts the back end, which builds its services and opens the window on the page.
 # Arguments are handed to the back end (for example --smoke-test for the self-check).
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -11,6 +11,7 @@ if [ ! -d node_modules ]; then
 fi
 
 bash scripts/build-page.sh
+bash scripts/build-backend.sh
 
 self_check=false
 for arg in "$@"; do
@@ -28,4 +29,4 @@ case "$(uname -s)" in
 esac
 
 # One process: signals sent to this script's pid reach the back end itself.
-exec node --import tsx src/main/main/run.ts "$@"
+exec node dist/main/run.mjs "$@"

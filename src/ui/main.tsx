@@ -33,10 +33,15 @@ function describe(view: FFmpegView): string {
 
 function App() {
   const [view, setView] = useState<FFmpegView>(() => (bridge() ? { state: 'checking' } : { state: 'preview' }));
+  const [engine, setEngine] = useState<string>('—');
   useEffect(() => {
     const api = bridge();
     if (!api) return;
     let live = true;
+    api.getState().then(
+      (state) => live && setEngine(state.status),
+      () => live && setEngine('unavailable'),
+    );
     api.getEnvironment().then(
       (environment) => live && setView({ state: 'ready', environment }),
       (error: unknown) => live && setView({ state: 'failed', message: error instanceof Error ? error.message : String(error) }),
@@ -51,6 +56,7 @@ function App() {
       <p id="ffmpeg-state" data-ffmpeg-state={view.state} style={{ fontSize: '16px' }}>
         {describe(view)}
       </p>
+      <p id="engine-state" style={{ fontSize: '14px', color: '#52606d' }}>Push test engine: {engine}</p>
     </main>
   );
 }

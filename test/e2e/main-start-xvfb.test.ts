@@ -85,7 +85,7 @@ describe('npm start', () => {
     app.stdout!.resume();
     const exited = once(app, 'exit');
 
-    await vi.waitFor(() => expect(stderr).toContain('[startup] first-answer getEnvironment'), { timeout: 60_000, interval: 50 });
+    await vi.waitFor(() => expect(stderr).toContain('[startup] first-answer '), { timeout: 60_000, interval: 50 });
     const profile = join(data, 'Zavik Brevano', 'browser-profile');
     const browsers = processesWith(profile);
     expect(browsers.length).toBeGreaterThan(0);

@@ -18,7 +18,7 @@ const REPO = fileURLToPath(new URL('../../', import.meta.url));
 const STEPS = [
   'load', 'api-client-config', 'proxy-log-store', 'device-id', 'obs-logs', 'page-permissions', 'preferences', 'history',
   'self-check-history', 'push-log-store', 'push-uploads', 'engine', 'volc-takeover', 'volc-credentials', 'playback',
-  'proxy-selection', 'global-proxy', 'node-latency', 'global-proxy-initialize', 'register-handlers', 'create-window', 'ready',
+  'proxy-selection', 'global-proxy', 'node-latency', 'global-proxy-initialize', 'register-handlers', 'create-window', 'window-opened', 'ready',
 ];
 
 let pageFile: string;
@@ -108,7 +108,7 @@ describe('start-up', () => {
     expect(first.errors).toEqual([]);
     const window = first.backend.mainWindow!;
     expect(window.isDestroyed()).toBe(false);
-    await vi.waitFor(() => expect(first.steps).toContain('first-answer getEnvironment'), { timeout: 20_000 });
+    await vi.waitFor(() => expect(first.steps.some((s) => s.startsWith('first-answer '))).toBe(true), { timeout: 20_000 });
     await vi.waitFor(async () => expect(await window.evaluate<string>('document.body.innerText')).toMatch(/Zavik Brevano\s+FFmpeg ready: ffmpeg version /), { timeout: 20_000 });
   });
 

@@ -467,6 +467,7 @@ export class Backend {
       },
       {
         beforeLoad: (created) => {
+          this.trace('window-opened');
           this.mainWindow = created;
           created.once('closed', () => {
             if (this.mainWindow === created) this.mainWindow = undefined;
