@@ -80,6 +80,22 @@ beforeAll(async () => {
   pageFile = join(out, 'index.html');
 });
 
+describe('the built page document', () => {
+  it('holds the content security policy without any development server address', () => {
+    const html = readFileSync(pageFile, 'utf8');
+    const csp = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)?.[1];
+    expect(csp).toBe(
+      "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self'; " +
+        "connect-src 'self' http: https:; media-src 'self' blob: http: https:; worker-src 'self' blob:; object-src 'none'; base-uri 'self'",
+    );
+    expect(html).toMatch(/<html lang="en-US">/);
+    expect(html).toContain('<title>Zavik Brevano · Stream Lab</title>');
+    expect(html).toContain('<meta name="theme-color" content="#f4f6f9" />');
+    expect(html.match(/<script type="module" crossorigin src="\.\/assets\/[^"]+\.js"><\/script>/g)).toHaveLength(1);
+    expect(html).toContain('<div id="root"></div>');
+  });
+});
+
 describe('start-up', () => {
   const dataRoot = tempDir();
   let first: ReturnType<typeof backendOn>;
