@@ -14,7 +14,7 @@ import { StreamEngine } from '../engine/index.ts';
 import { inspectFFmpeg as inspectFFmpegDefault, type FFmpegFound, type FFmpegInspection } from '../environment/index.ts';
 import { parsePreferences } from '../preferences/index.ts';
 import { RtmpPlayback } from '../rtmp-playback/index.ts';
-import { requireFFmpeg as requireFFmpegFor } from '../shell-services/require-ffmpeg.ts';
+import { requireFFmpeg as requireFFmpegFor } from '../shell-services/index.ts';
 import { SystemDialogs, ShellApp, createEncryptionStore, type AppWindow, type BridgeGuard, type EncryptionStore, type ShellAppOptions } from '../shell/index.ts';
 import { SourceInspector } from '../source-inspection/index.ts';
 import { CREDENTIALS_FILE_NAME, loadVolcCredentials } from '../volc-credential-store/index.ts';
@@ -159,7 +159,7 @@ export class Backend {
     // The only service built before the window shell is ready.
     this.sourceInspector = new SourceInspector({
       ffmpegKey: () => this.config.ffmpegPath,
-      ffmpegPath: async () => (await this.inspect(this.config.ffmpegPath, false).catch(() => null))?.result?.path ?? null,
+      ffmpegPath: async (key) => (await this.inspect(key, false).catch(() => null))?.result?.path ?? null,
     });
     this.selfCheckPid = options.pid ?? process.pid;
   }

@@ -9,7 +9,6 @@ import { listCameraDevices } from '../camera/index.ts';
 import type { StreamEngine } from '../engine/index.ts';
 import { parsePreferences, persistablePreferences } from '../preferences/index.ts';
 import { getPublishCapabilities, getVideoEncoders } from '../publish-capabilities/index.ts';
-import type { AppWindow } from '../shell/index.ts';
 import type { Backend } from './backend.ts';
 import { PREFERENCES_FILE } from './backend.ts';
 import { UNSUPPORTED_LANGUAGE_MESSAGE } from './messages.ts';
@@ -263,4 +262,3 @@ export function registerHandlers(backend: Backend): void {
   }
 }
 
-export type { AppWindow };
