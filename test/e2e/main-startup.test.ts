@@ -3,7 +3,7 @@
 // bridge, invalid back-end settings refused before any window, and a second copy refused.
 import { execFileSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -61,6 +61,15 @@ function storedRun(n: number): Record<string, unknown> {
 beforeAll(async () => {
   const server = createServer((request, response) => {
     backendRequests.push({ url: request.url ?? '', authorization: request.headers.authorization });
+    if (request.url === '/api/v1/bootstrap') {
+      const data = { pushAddresses: [{ id: 'tx-1', name: 'Tencent RTMP', provider: 'tencent', publishProtocol: 'rtmp', url: 'rtmp://push.example.test/live/stream' }], playbackAddresses: [] };
+      response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ code: 0, data }));
+      return;
+    }
+    if (request.url === '/api/v1/push-addresses/generate') {
+      response.writeHead(429, { 'content-type': 'application/json' }).end(JSON.stringify({ code: 42, errorCode: 'QuotaExceeded', requestId: 'req-9' }));
+      return;
+    }
     if (request.url !== '/api/v1/proxies') {
       response.writeHead(404).end();
       return;
@@ -112,8 +121,6 @@ describe('start-up', () => {
     history[3] = { ...storedRun(3), startedAt: 'yesterday' };
     history[10] = { ...storedRun(10), logs: undefined };
     writeFileSync(join(first.userData, HISTORY_FILE), JSON.stringify(history));
-    // TODO(report): the real run redaction once it is on main; this one marks what it saw.
-    first.backend.pending.sanitizeReportRun = (run: TestRun) => ({ ...run, config: { ...run.config, sourcePath: 'private.mp4' } });
     await first.backend.start();
   });
 
@@ -172,6 +179,24 @@ describe('start-up', () => {
     expect(backendRequests.at(-1)).toEqual({ url: '/api/v1/proxies', authorization: 'Bearer test-token' });
   });
 
+  it('answers the address catalog, and a refused address with the back end code and request id', async () => {
+    const window = first.backend.mainWindow!;
+    const call = (expression: string) => window.evaluate(`(${expression}).then((v) => ({ v }), (e) => ({ e: e.message }))`);
+    expect(await call('brevano.getStreamAddresses()')).toEqual({
+      v: { pushAddresses: [{ id: 'tx-1', name: 'Tencent RTMP', provider: 'tencent', publishProtocol: 'rtmp', url: 'rtmp://push.example.test/live/stream' }], playbackAddresses: [] },
+    });
+    expect(await call('brevano.generateVolcPushAddress({})')).toEqual({ e: 'StreamAddressCatalog: Code=QuotaExceeded, RequestId=req-9' });
+  });
+
+  it('keeps the proxy diagnostics log from its first line and sends each new entry to the page', async () => {
+    const window = first.backend.mainWindow!;
+    const logs = await window.evaluate<{ scope: string; message: string; details?: Record<string, unknown> }[]>('brevano.getProxyLogs()');
+    expect(logs[0]).toMatchObject({ level: 'info', scope: 'lifecycle', message: 'Proxy diagnostics session started', details: { platform: process.platform, version: first.backend.app.getVersion() } });
+    await window.evaluate('window.proxyLines = []; brevano.onProxyLog((e) => window.proxyLines.push(e.message))');
+    first.backend.proxyLog('warn', 'network', 'A line for the page');
+    await vi.waitFor(async () => expect(await window.evaluate('window.proxyLines')).toEqual(['A line for the page']), { timeout: 5000 });
+  });
+
   it('follows each row while quitting', async () => {
     const window = first.backend.mainWindow!;
     const call = (expression: string) => window.evaluate(`(${expression}).then((v) => ({ v }), (e) => ({ e: e.message }))`);
@@ -216,5 +241,6 @@ describe('start-up with invalid back-end settings', () => {
     expect(exits).toEqual([1]);
     expect(steps).toEqual(['load', 'api-client-config']);
     expect(backend.app.getAllWindows()).toEqual([]);
+    expect(existsSync(join(backend.app.getPath('userData'), 'proxy-logs'))).toBe(false);
   });
 });

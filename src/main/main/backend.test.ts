@@ -3,13 +3,18 @@ import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/kit/temp.ts';
 import { Backend } from './backend.ts';
-import type { ProxyLogService } from './seams.ts';
+import type { ProxyLogStore } from '../proxy-log-store/index.ts';
+
+/** A proxy log store that records what it is given. */
+function fakeLogs(record: (entry: unknown) => void, setSecrets: (values: readonly unknown[]) => void = () => {}): ProxyLogStore {
+  return { record, setSecrets, getRecent: () => [] } as unknown as ProxyLogStore;
+}
 
 function backend(env: NodeJS.ProcessEnv = {}) {
   const b = new Backend({ appRoot: tempDir(), env: { XDG_CONFIG_HOME: tempDir(), ...env }, shell: { platform: 'linux' }, writeError: () => {} });
-  const entries: Parameters<ProxyLogService['record']>[0][] = [];
-  const secrets: (readonly string[])[] = [];
-  b.pending.proxyLogs = { record: (entry) => entries.push(entry), getRecent: () => [], setSecrets: (values) => secrets.push(values) };
+  const entries: { timestamp: number; level: string; scope: string; message: string; details?: unknown }[] = [];
+  const secrets: (readonly unknown[])[] = [];
+  b.proxyLogs = fakeLogs((entry) => entries.push(entry as (typeof entries)[number]), (values) => secrets.push(values));
   return { b, entries, secrets };
 }
 
@@ -28,9 +33,11 @@ describe('the back end helpers', () => {
     expect(entries).toHaveLength(1);
     expect(entries[0]).toMatchObject({ level: 'warn', scope: 'core', message: 'Core exited', details: { code: 1 } });
     expect(entries[0]!.timestamp).toBeGreaterThanOrEqual(before);
-    b.pending.proxyLogs = { record: () => { throw new Error('disk gone'); }, getRecent: () => [], setSecrets: () => {} };
+    b.proxyLogs = fakeLogs(() => {
+      throw new Error('disk gone');
+    });
     expect(() => b.proxyLog('info', 'core', 'x')).not.toThrow();
-    delete b.pending.proxyLogs;
+    b.proxyLogs = undefined;
     expect(() => b.proxyLog('info', 'core', 'before the store exists')).not.toThrow();
   });
 

@@ -23,6 +23,8 @@ import { restoreHistory } from './history.ts';
 import { JsonStateFiles, diagnosticDeviceIdSource, proxySelectionCallback, PROXY_SELECTION_FILE } from './json-state.ts';
 import {
   HISTORY_WRITE_FAILED,
+  PROXY_LOG_WRITE_FAILED,
+  PUSH_LOG_WRITE_FAILED,
   INVALID_CONNECTION_TEXT_EN,
   INVALID_CONNECTION_TEXT_ZH,
   INVALID_CONNECTION_TITLE_EN,
@@ -34,6 +36,10 @@ import type { PendingServices } from './seams.ts';
 import { loadApiClientConfig, type ApiClientConfig } from '../api-client-config/index.ts';
 import { getProxyNodes, type ProxyNode } from '../proxy-catalog/index.ts';
 import { inspectProxyNetwork } from '../proxy-network/index.ts';
+import { ProxyLogStore } from '../proxy-log-store/index.ts';
+import { PushLogStore } from '../push-log-store/index.ts';
+import { PushUploads } from '../push-uploads/index.ts';
+import { sanitizeReportRun } from '../report/index.ts';
 import { canonicalFileUrl, senderGuard } from './sender-guard.ts';
 import { APP_NAME, BROWSER_VARIABLE, DEV_PAGE_VARIABLE, MAIN_WINDOW, SELF_CHECK_FOLDER_PREFIX, SELF_CHECK_SWITCH } from './window-settings.ts';
 
@@ -103,6 +109,9 @@ export class Backend {
   mainWindow: AppWindow | undefined;
   engine: StreamEngine | undefined;
   takeover: VolcTakeover | undefined;
+  proxyLogs: ProxyLogStore | undefined;
+  pushLogs: PushLogStore | undefined;
+  pushUploads: PushUploads | undefined;
   playback: RtmpPlayback | undefined;
   readonly sourceInspector: SourceInspector;
   /** The back-end settings, loaded first by the ready handler. */
@@ -185,7 +194,7 @@ export class Backend {
   /** Records one proxy diagnostics entry; does nothing before the proxy log store exists. Never fails. */
   proxyLog(level: 'info' | 'warn' | 'error', scope: string, message: string, details?: Record<string, unknown>): void {
     try {
-      this.pending.proxyLogs?.record({ timestamp: Date.now(), level, scope, message, ...(details ? { details } : {}) });
+      this.proxyLogs?.record({ timestamp: Date.now(), level, scope, message, ...(details ? { details } : {}) });
     } catch {
       // the diagnostics log never breaks its caller
     }
@@ -209,7 +218,7 @@ export class Backend {
     if (!api) throw new Error('ProxyCatalog: Code=InvalidConfiguration');
     const nodes = await getProxyNodes({ baseURL: api.baseURL, token: api.token, onLog: (level, scope, message, details) => this.proxyLog(level, scope, message, details) });
     const secrets = nodes.flatMap((node) => [node.host, node.username, node.password].filter((value) => value !== ''));
-    this.pending.proxyLogs?.setSecrets(secrets);
+    this.proxyLogs?.setSecrets(secrets);
     return nodes;
   }
 
@@ -302,16 +311,21 @@ export class Backend {
       return;
     }
 
-    // 2. Proxy log store. TODO(proxy-log-store): `new ProxyLogStore(join(userData, "proxy-logs"),
-    //    { onEntry: (entry) => this.sendEvent('proxy-log', entry), onError: () => this.writeError(PROXY_LOG_WRITE_FAILED) })`.
+    // 2. Proxy log store.
     this.trace('proxy-log-store');
+    const userData = this.app.getPath('userData');
+    this.proxyLogs = new ProxyLogStore(join(userData, 'proxy-logs'), {
+      onEntry: (entry) => this.sendEvent('proxy-log', entry),
+      onError: () => this.writeError(PROXY_LOG_WRITE_FAILED),
+    });
 
     // 3. First proxy log line.
     this.proxyLog('info', 'lifecycle', 'Proxy diagnostics session started', { platform: this.platform, version: this.app.getVersion() });
 
     // 4. Device id source; nothing is read yet.
     this.trace('device-id');
-    this.diagnosticDeviceId = diagnosticDeviceIdSource(this.json);
+    const deviceId = diagnosticDeviceIdSource(this.json);
+    this.diagnosticDeviceId = deviceId;
 
     // 5. OBS Studio logs. TODO(obs-logs): `new ObsLogs({ directory: join(appData, "obs-studio", "logs"),
     //    api, secrets: () => [proxy password, proxy user name, sourcePath], deviceId })`.
@@ -333,28 +347,36 @@ export class Backend {
     }
     this.config.proxy.enabled = false;
 
-    // 8. History, redacted again. TODO(report): needs `sanitizeReportRun`; until it is wired the
-    //    stored history is neither read nor written, so that nothing unredacted is kept.
+    // 8. History: the first 20 stored runs, parsed and redacted again.
     this.trace('history');
-    const sanitize = this.pending.sanitizeReportRun;
-    const history = sanitize ? restoreHistory(await this.json.readJson(HISTORY_FILE), parsePreferences, sanitize) : [];
+    const history = restoreHistory(await this.json.readJson(HISTORY_FILE), parsePreferences, sanitizeReportRun);
 
     // 9. Self-check history. TODO(self-check): the three fixture runs when none survived.
     this.trace('self-check-history');
 
-    // 10. Push log store. TODO(push-log-store): `new PushLogStore(join(userData, "push-logs"),
-    //     { onError: () => this.writeError(PUSH_LOG_WRITE_FAILED) })`.
+    // 10. Push log store.
     this.trace('push-log-store');
+    const pushLogs = new PushLogStore(join(userData, 'push-logs'), { onError: () => this.writeError(PUSH_LOG_WRITE_FAILED) });
+    this.pushLogs = pushLogs;
 
-    // 11. Uploads. TODO(push-uploads): `new PushUploads({ api, readLog, deviceId, secrets })`.
+    // 11. Uploads.
     this.trace('push-uploads');
+    this.pushUploads = new PushUploads({
+      api: apiSettings,
+      readLog: (runId) => pushLogs.read(runId),
+      deviceId,
+      secrets: () => {
+        const c = this.config;
+        return [apiSettings.token, c.proxy.password, c.proxy.username, c.sourcePath, c.ffmpegPath, c.endpoints.tencent, c.endpoints.volcengine].filter((value) => value !== '');
+      },
+    });
 
     // 12. Engine.
     this.trace('engine');
     this.engine = new StreamEngine({
       ffmpegPath: async (custom) => (await this.requireFFmpeg(custom === '' ? undefined : custom)).path,
       initialHistory: history,
-      onLog: (entry, run, config) => this.pending.pushLogs?.record(entry, run, config),
+      onLog: (entry, run, config) => pushLogs.record(entry, run, config),
       onState: (state: LiveState) => {
         this.sendEvent('live-state', state);
         this.pending.takeover?.observe(state);
@@ -441,11 +463,9 @@ export class Backend {
   }
 
   private storeHistory(runs: TestRun[]): void {
-    const sanitize = this.pending.sanitizeReportRun;
-    if (!sanitize) return; // TODO(report): stored once runs can be redacted for storage
     let redacted: TestRun[];
     try {
-      redacted = runs.map((run) => sanitize(run));
+      redacted = runs.map((run) => sanitizeReportRun(run));
     } catch (error) {
       this.writeError(`${HISTORY_WRITE_FAILED} ${(error as Error).message}`);
       return;

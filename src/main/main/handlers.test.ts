@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/kit/temp.ts';
 import type { Backend } from './backend.ts';
 import { makeOwnFolder } from './backend.ts';
+import { StreamAddressCatalogError } from '../stream-address-catalog/index.ts';
 import { addressRequest, handlerRows, requireIdleStream, takeoverSwitch } from './handlers.ts';
 
 describe('the request table', () => {
@@ -41,11 +42,11 @@ describe('requireIdleStream', () => {
 });
 
 describe('addressRequest', () => {
-  const catalogError = (fields: Record<string, unknown>) => Object.assign(new Error(`StreamAddressCatalog: Code=${String(fields.code)}`), { name: 'StreamAddressCatalogError', ...fields });
   it.each([
-    ['a refusal with the back end code and request id', catalogError({ code: 'RequestFailed', errorCode: 'QuotaExceeded', requestId: 'req-1' }), 'StreamAddressCatalog: Code=QuotaExceeded, RequestId=req-1'],
-    ['a time-out', catalogError({ code: 'Timeout' }), 'StreamAddressCatalog: Code=Timeout'],
-    ['a request id alone', catalogError({ code: 'InvalidResponse', requestId: 'r2' }), 'StreamAddressCatalog: Code=InvalidResponse, RequestId=r2'],
+    ['a refusal with the back end code and request id', new StreamAddressCatalogError('RequestFailed', { errorCode: 'QuotaExceeded', requestId: 'req-1' }), 'StreamAddressCatalog: Code=QuotaExceeded, RequestId=req-1'],
+    ['a time-out', new StreamAddressCatalogError('Timeout'), 'StreamAddressCatalog: Code=Timeout'],
+    ['a request id alone', new StreamAddressCatalogError('InvalidResponse', { requestId: 'r2' }), 'StreamAddressCatalog: Code=InvalidResponse, RequestId=r2'],
+    ['a look-alike of another kind', Object.assign(new Error('x'), { name: 'StreamAddressCatalogError', code: 'Timeout' }), 'StreamAddressCatalog: Code=RequestFailed'],
     ['any other failure', new Error('socket hang up'), 'StreamAddressCatalog: Code=RequestFailed'],
     ['a thrown text', 'boom', 'StreamAddressCatalog: Code=RequestFailed'],
   ])('%s', async (_label, error, message) => {

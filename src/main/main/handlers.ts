@@ -15,6 +15,13 @@ import { UNSUPPORTED_LANGUAGE_MESSAGE } from './messages.ts';
 import { need, unavailable } from './seams.ts';
 import type { ApiClientConfig } from '../api-client-config/index.ts';
 import { summarizeProxyNode } from '../proxy-catalog/index.ts';
+import {
+  StreamAddressCatalogError,
+  generateVolcPushAddress,
+  getStreamAddresses,
+  prepareVolcPushAddress,
+  type VolcPushAddressRequest,
+} from '../stream-address-catalog/index.ts';
 
 type Answer<K extends RequestName> = RequestResult<K> | Promise<RequestResult<K>>;
 
@@ -54,11 +61,9 @@ export async function addressRequest<T>(call: () => Promise<T>): Promise<T> {
   try {
     return await call();
   } catch (error) {
-    const e = error as { name?: unknown; code?: unknown; errorCode?: unknown; requestId?: unknown } | null;
-    // TODO(stream-address-catalog): `error instanceof StreamAddressCatalogError` once it is on main.
-    if (e !== null && typeof e === 'object' && e.name === 'StreamAddressCatalogError' && typeof e.code === 'string') {
-      const code = typeof e.errorCode === 'string' && e.errorCode !== '' ? e.errorCode : e.code;
-      const requestId = typeof e.requestId === 'string' && e.requestId !== '' ? `, RequestId=${e.requestId}` : '';
+    if (error instanceof StreamAddressCatalogError) {
+      const code = error.errorCode ? error.errorCode : error.code;
+      const requestId = error.requestId ? `, RequestId=${error.requestId}` : '';
       throw new Error(`StreamAddressCatalog: Code=${code}${requestId}`);
     }
     throw new Error('StreamAddressCatalog: Code=RequestFailed');
@@ -115,7 +120,7 @@ export function handlerRows(backend: Backend): Row<RequestName>[] {
     ),
     row(
       'getStreamAddresses',
-      () => addressRequest(() => need(b.pending.addressCatalog, 'StreamAddressCatalog').getStreamAddresses(api())),
+      () => addressRequest(() => getStreamAddresses(api())),
       'as usual',
       () => fixture('address catalog'),
     ),
@@ -123,7 +128,7 @@ export function handlerRows(backend: Backend): Row<RequestName>[] {
       'generateVolcPushAddress',
       (input) => {
         requireIdleStream(b);
-        return addressRequest(() => need(b.pending.addressCatalog, 'StreamAddressCatalog').generateVolcPushAddress(input, api()));
+        return addressRequest(() => generateVolcPushAddress(api(), input as VolcPushAddressRequest));
       },
       'as usual',
       () => {
@@ -135,7 +140,7 @@ export function handlerRows(backend: Backend): Row<RequestName>[] {
       'prepareVolcPushAddress',
       (input) => {
         requireIdleStream(b);
-        return addressRequest(() => need(b.pending.addressCatalog, 'StreamAddressCatalog').prepareVolcPushAddress(input, api()));
+        return addressRequest(() => prepareVolcPushAddress(api(), input as VolcPushAddressRequest));
       },
       'as usual',
       () => {
@@ -143,7 +148,7 @@ export function handlerRows(backend: Backend): Row<RequestName>[] {
         return fixture('push address');
       },
     ),
-    row('getProxyLogs', () => need(b.pending.proxyLogs, 'ProxyLogStore').getRecent(1000)),
+    row('getProxyLogs', () => need(b.proxyLogs, 'ProxyLogStore').getRecent(1000)),
     row('diagnoseGlobalProxy', () => need(b.pending.globalProxy, 'GlobalProxy').diagnose()),
     // TODO(latency test): `test` of the node latency tester.
     row('testProxyNodeLatencies', notBuilt('ProxyLatency'), () => Promise.reject(new Error('ProxyLatency: Code=Cancelled')), () => fixture('latency report')),
