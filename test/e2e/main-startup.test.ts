@@ -186,6 +186,22 @@ describe('start-up', () => {
       v: { pushAddresses: [{ id: 'tx-1', name: 'Tencent RTMP', provider: 'tencent', publishProtocol: 'rtmp', url: 'rtmp://push.example.test/live/stream' }], playbackAddresses: [] },
     });
     expect(await call('brevano.generateVolcPushAddress({})')).toEqual({ e: 'StreamAddressCatalog: Code=QuotaExceeded, RequestId=req-9' });
+    // The one-off push address takes a Volcengine configuration only, and fails as the address service does.
+    expect(await call('brevano.loadConfig().then((c) => brevano.prepareVolcPushUrl({ ...c, provider: "tencent" }))')).toEqual({ e: 'StreamAddressCatalog: Code=InvalidConfiguration' });
+    expect(await call('brevano.prepareVolcPushUrl("no config")')).toEqual({ e: '无效的测试配置' });
+    expect(await call('brevano.loadConfig().then((c) => brevano.prepareVolcPushUrl(c))')).toEqual({ e: 'StreamAddressCatalog: Code=QuotaExceeded, RequestId=req-9' });
+  });
+
+  it('uploads only explicitly selected runs that exist', async () => {
+    const window = first.backend.mainWindow!;
+    const call = (expression: string) => window.evaluate(`(${expression}).then((v) => ({ v }), (e) => ({ e: e.message }))`);
+    for (const expression of ['brevano.uploadReport([])', 'brevano.uploadReport(["99999999-9999-4999-8999-999999999999"])', 'brevano.uploadReport("all")', 'brevano.uploadPushLog("not-an-id")', 'brevano.uploadPushLog("99999999-9999-4999-8999-999999999999")']) {
+      expect(await call(expression)).toEqual({ e: 'PushUploads: Code=InvalidSelection' });
+    }
+    // A selected run goes to the back end, which this one refuses.
+    const before = backendRequests.length;
+    expect(await call(`brevano.uploadReport([${JSON.stringify(storedRun(0).id)}])`)).toEqual({ e: 'PushUploads: Code=UploadFailed' });
+    expect(backendRequests.slice(before).map((r) => r.url)).toEqual(['/api/v1/push-reports/stream']);
   });
 
   it('keeps the proxy diagnostics log from its first line and sends each new entry to the page', async () => {

@@ -5,7 +5,9 @@
 // "Code=Unavailable" and are marked TODO.
 import type { HandlerArgs, RequestName, RequestResult } from '../../shared/bridge-contract.ts';
 import type { EnvironmentInfo, TakeoverState, UiLanguage } from '../../shared/types/bridge-payloads.ts';
+import type { TestRun } from '../../shared/types/run.ts';
 import { listCameraDevices } from '../camera/index.ts';
+import { selectReportRuns } from '../report-selection/index.ts';
 import type { StreamEngine } from '../engine/index.ts';
 import { parsePreferences, persistablePreferences } from '../preferences/index.ts';
 import { getPublishCapabilities, getVideoEncoders } from '../publish-capabilities/index.ts';
@@ -77,6 +79,25 @@ export function takeoverSwitch(value: unknown): { enabled: boolean } {
   const enabled = (value as { enabled?: unknown }).enabled;
   if (keys.length !== 1 || keys[0] !== 'enabled' || typeof enabled !== 'boolean') throw new Error('VolcTakeover: Code=InvalidConfiguration');
   return { enabled };
+}
+
+/** The trimmed Volcengine endpoint of a one-off push address request, after the idle guard. */
+function volcEndpointOf(b: Backend, input: unknown): string {
+  requireIdleStream(b);
+  const config = parsePreferences(input);
+  if (config.provider !== 'volcengine') throw new Error('StreamAddressCatalog: Code=InvalidConfiguration');
+  return config.endpoints.volcengine.trim();
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** The run of a push log upload: the current run, then the history, matched by exact id. */
+function runForUpload(engine: StreamEngine, runId: unknown): TestRun {
+  if (typeof runId !== 'string' || !UUID.test(runId)) throw new Error('PushUploads: Code=InvalidSelection');
+  const state = engine.getState();
+  const run = [...(state.currentRun ? [state.currentRun] : []), ...state.history].find((candidate) => candidate.id === runId);
+  if (!run) throw new Error('PushUploads: Code=InvalidSelection');
+  return run;
 }
 
 /** The rows in registration order. */
@@ -171,16 +192,16 @@ export function handlerRows(backend: Backend): Row<RequestName>[] {
       const { enabled } = takeoverSwitch(input);
       return need(b.pending.takeover, 'VolcTakeover').configure({ enabled });
     }),
-    // TODO(one-off push address): `requireIdleStream`, then the prepared Volcengine address's URL.
     row(
       'prepareVolcPushUrl',
-      () => {
-        requireIdleStream(b);
-        throw unavailable('StreamAddressCatalog');
+      async (input) => {
+        const url = volcEndpointOf(b, input);
+        const request: VolcPushAddressRequest = url === '' ? {} : { url };
+        return (await addressRequest(() => generateVolcPushAddress(api(), request))).url;
       },
       'as usual',
-      () => {
-        requireIdleStream(b);
+      (input) => {
+        volcEndpointOf(b, input);
         return fixture('push address');
       },
     ),
@@ -218,9 +239,24 @@ export function handlerRows(backend: Backend): Row<RequestName>[] {
     ),
     row('chooseFFmpeg', notBuilt('Dialogs')),
     row('exportReport', notBuilt('Dialogs')),
-    // TODO(uploads): `selectReportRuns` and the upload service.
-    row('uploadReport', notBuilt('PushUploads'), () => Promise.reject(new Error('PushUploads: Code=Cancelled')), () => fixture('report receipt')),
-    row('uploadPushLog', notBuilt('PushUploads'), () => Promise.reject(new Error('PushUploads: Code=Cancelled')), () => fixture('push log receipt')),
+    row(
+      'uploadReport',
+      (ids) => need(b.pushUploads, 'PushUploads').uploadReport(selectReportRuns(engine().getState(), ...(ids === undefined ? [] : [ids]))),
+      () => Promise.reject(new Error('PushUploads: Code=Cancelled')),
+      (ids) => {
+        selectReportRuns(engine().getState(), ...(ids === undefined ? [] : [ids]));
+        return fixture('report receipt');
+      },
+    ),
+    row(
+      'uploadPushLog',
+      (runId) => need(b.pushUploads, 'PushUploads').uploadPushLog(runForUpload(engine(), runId)),
+      () => Promise.reject(new Error('PushUploads: Code=Cancelled')),
+      (runId) => {
+        runForUpload(engine(), runId);
+        return fixture('push log receipt');
+      },
+    ),
     row('exportPushLog', notBuilt('Dialogs')),
   ];
   return rows as unknown as Row<RequestName>[];
