@@ -282,8 +282,9 @@ export class Backend {
   }
 
   /**
-   * A quit request. Until the staged shutdown is built, the quit is held while the engine and the
-   * playback stop and the pending JSON writes finish, then made again.
+   * A quit request. Until the staged shutdown is built, the quit is held while the uploads end, the
+   * engine and the playback stop, and the pending JSON writes and log lines are written; then it is
+   * made again.
    * TODO(staged shutdown): the three shutdown phases replace this.
    */
   private onQuitRequest(event: { preventDefault(): void }): void {
@@ -293,8 +294,9 @@ export class Backend {
     this.quitting = true;
     this.streamStartSequence++;
     void (async () => {
+      await Promise.allSettled([this.pushUploads?.dispose()]);
       await Promise.allSettled([this.engine?.dispose(), this.playback?.dispose()]);
-      await this.json.writeQueue;
+      await Promise.allSettled([this.json.writeQueue, this.proxyLogs?.flush(), this.pushLogs?.flush()]);
       this.quitReady = true;
       this.app.quit();
     })();
@@ -379,7 +381,7 @@ export class Backend {
       onLog: (entry, run, config) => pushLogs.record(entry, run, config),
       onState: (state: LiveState) => {
         this.sendEvent('live-state', state);
-        this.pending.takeover?.observe(state);
+        this.takeover?.observe(state);
       },
       onHistory: (runs: TestRun[]) => this.storeHistory(runs),
     });
@@ -388,7 +390,6 @@ export class Backend {
     this.trace('volc-takeover');
     const takeover = new VolcTakeover(this.engine, (state) => this.sendEvent('takeover-state', state));
     this.takeover = takeover;
-    this.pending.takeover = takeover;
 
     // 14. Volcengine credentials, read only. The operating system's store is consulted only when
     //     the sealed file is there, so that a start without one touches no keyring.

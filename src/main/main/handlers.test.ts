@@ -23,7 +23,7 @@ describe('the request table', () => {
 
 describe('requireIdleStream', () => {
   const engine = (status: string) => ({ getState: () => ({ status }) }) as unknown as Backend['engine'];
-  const takeover = (phase: string) => ({ getState: () => ({ phase }) }) as unknown as NonNullable<Backend['pending']['takeover']>;
+  const takeover = (phase: string) => ({ getState: () => ({ phase }) }) as unknown as Backend['takeover'];
   it.each([
     ['idle engine', 'completed', 'idle', undefined, false],
     ['a starting run', 'starting', 'idle', undefined, true],
@@ -35,7 +35,7 @@ describe('requireIdleStream', () => {
     ['a failed takeover', 'failed', 'failed', undefined, false],
     ['a pending start', 'idle', 'idle', { id: 3 }, true],
   ] as const)('%s', (_label, status, phase, pendingStreamStart, busy) => {
-    const check = () => requireIdleStream({ engine: engine(status), pending: { takeover: takeover(phase) }, pendingStreamStart });
+    const check = () => requireIdleStream({ engine: engine(status), takeover: takeover(phase), pendingStreamStart });
     if (busy) expect(check).toThrow('StreamAddressCatalog: Code=Busy');
     else expect(check).not.toThrow();
   });

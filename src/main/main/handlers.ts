@@ -46,11 +46,11 @@ const ENGINE_BUSY = new Set(['starting', 'running', 'stopping']);
 const TAKEOVER_BUSY = new Set(['disconnecting', 'waiting', 'republishing']);
 
 /** Fails while anything publishes, the takeover recovers, or a start is pending. */
-export function requireIdleStream(backend: Pick<Backend, 'engine' | 'pending' | 'pendingStreamStart'>): void {
+export function requireIdleStream(backend: Pick<Backend, 'engine' | 'takeover' | 'pendingStreamStart'>): void {
   const engine = backend.engine as StreamEngine | undefined;
   const busy =
     (engine !== undefined && ENGINE_BUSY.has(engine.getState().status)) ||
-    (backend.pending.takeover !== undefined && TAKEOVER_BUSY.has(backend.pending.takeover.getState().phase)) ||
+    (backend.takeover !== undefined && TAKEOVER_BUSY.has(backend.takeover.getState().phase)) ||
     backend.pendingStreamStart !== undefined;
   if (busy) throw new Error('StreamAddressCatalog: Code=Busy');
 }
@@ -187,10 +187,10 @@ export function handlerRows(backend: Backend): Row<RequestName>[] {
     // TODO(global proxy switch): the mode check and `configure` of the controller.
     row('configureGlobalProxy', notBuilt('GlobalProxy'), 'as usual', () => fixture('global proxy state')),
     row('cancelGlobalProxyStart', () => need(b.pending.globalProxy, 'GlobalProxy').cancelStart(), 'as usual', () => fixture('global proxy state')),
-    row('getVolcTakeoverState', () => need(b.pending.takeover, 'VolcTakeover').getState()),
+    row('getVolcTakeoverState', () => need(b.takeover, 'VolcTakeover').getState()),
     row('configureVolcTakeover', async (input): Promise<TakeoverState> => {
       const { enabled } = takeoverSwitch(input);
-      return need(b.pending.takeover, 'VolcTakeover').configure({ enabled });
+      return need(b.takeover, 'VolcTakeover').configure({ enabled });
     }),
     row(
       'prepareVolcPushUrl',

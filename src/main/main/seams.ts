@@ -3,14 +3,12 @@
 // use; when a service lands, its own type replaces the interface here and the TODO at its step of
 // the ready handler is replaced by its construction. Until then the member stays undefined and the
 // requests that need it fail with "<Component>: Code=Unavailable".
-import type { LiveState } from '../../shared/types/run.ts';
 import type {
   GlobalProxyState,
   ObsLogDirectory,
   ObsLogFile,
   ObsLogPreview,
   ProxyHealthResult,
-  TakeoverState,
   UploadReceipt,
 } from '../../shared/types/bridge-payloads.ts';
 
@@ -21,13 +19,6 @@ export interface ObsLogService {
   resolveSelectedPath(fileId: unknown): Promise<string>;
   preview(fileId: unknown, cursor: unknown): Promise<ObsLogPreview>;
   upload(input: unknown): Promise<UploadReceipt>;
-}
-
-/** What the handlers and the engine's state callback call on `VolcTakeover`. */
-export interface TakeoverService {
-  getState(): TakeoverState;
-  configure(input: { enabled: boolean }): TakeoverState | Promise<TakeoverState>;
-  observe(state: LiveState): void;
 }
 
 /** TODO(global-proxy): `GlobalProxyController`. */
@@ -41,7 +32,6 @@ export interface GlobalProxyService {
 /** The services above, each present once it is built. */
 export interface PendingServices {
   obsLogs?: ObsLogService;
-  takeover?: TakeoverService;
   globalProxy?: GlobalProxyService;
 }
 
