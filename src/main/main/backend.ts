@@ -7,39 +7,39 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrevanoContract, BridgeEventName, EventPayload } from '../../shared/bridge-contract.ts';
 import { BRIDGE_SPEC } from '../../shared/bridge-contract.ts';
-import { DEFAULT_CONFIG, type TestConfig } from '../../shared/types/config.ts';
 import type { UiLanguage } from '../../shared/types/bridge-payloads.ts';
+import { DEFAULT_CONFIG, type TestConfig } from '../../shared/types/config.ts';
 import type { LiveState, TestRun } from '../../shared/types/run.ts';
+import { loadApiClientConfig, type ApiClientConfig } from '../api-client-config/index.ts';
 import { StreamEngine } from '../engine/index.ts';
 import { inspectFFmpeg as inspectFFmpegDefault, type FFmpegFound, type FFmpegInspection } from '../environment/index.ts';
 import { parsePreferences } from '../preferences/index.ts';
+import { getProxyNodes, type ProxyNode } from '../proxy-catalog/index.ts';
+import { ProxyLogStore } from '../proxy-log-store/index.ts';
+import { inspectProxyNetwork } from '../proxy-network/index.ts';
+import { PushLogStore } from '../push-log-store/index.ts';
+import { PushUploads } from '../push-uploads/index.ts';
+import { sanitizeReportRun } from '../report/index.ts';
 import { RtmpPlayback } from '../rtmp-playback/index.ts';
 import { requireFFmpeg as requireFFmpegFor } from '../shell-services/index.ts';
 import { SystemDialogs, ShellApp, createEncryptionStore, type AppWindow, type BridgeGuard, type EncryptionStore, type ShellAppOptions } from '../shell/index.ts';
 import { SourceInspector } from '../source-inspection/index.ts';
 import { CREDENTIALS_FILE_NAME, loadVolcCredentials } from '../volc-credential-store/index.ts';
 import { VolcTakeover } from '../volc-takeover/index.ts';
+import { registerHandlers } from './handlers.ts';
 import { restoreHistory } from './history.ts';
 import { JsonStateFiles, diagnosticDeviceIdSource, proxySelectionCallback, PROXY_SELECTION_FILE } from './json-state.ts';
 import {
   HISTORY_WRITE_FAILED,
-  PROXY_LOG_WRITE_FAILED,
-  PUSH_LOG_WRITE_FAILED,
   INVALID_CONNECTION_TEXT_EN,
   INVALID_CONNECTION_TEXT_ZH,
   INVALID_CONNECTION_TITLE_EN,
   INVALID_CONNECTION_TITLE_ZH,
+  PROXY_LOG_WRITE_FAILED,
   PROXY_SELECTION_WRITE_FAILED,
+  PUSH_LOG_WRITE_FAILED,
 } from './messages.ts';
-import { registerHandlers } from './handlers.ts';
 import type { PendingServices } from './seams.ts';
-import { loadApiClientConfig, type ApiClientConfig } from '../api-client-config/index.ts';
-import { getProxyNodes, type ProxyNode } from '../proxy-catalog/index.ts';
-import { inspectProxyNetwork } from '../proxy-network/index.ts';
-import { ProxyLogStore } from '../proxy-log-store/index.ts';
-import { PushLogStore } from '../push-log-store/index.ts';
-import { PushUploads } from '../push-uploads/index.ts';
-import { sanitizeReportRun } from '../report/index.ts';
 import { canonicalFileUrl, senderGuard } from './sender-guard.ts';
 import { APP_NAME, BROWSER_VARIABLE, DEV_PAGE_VARIABLE, MAIN_WINDOW, SELF_CHECK_FOLDER_PREFIX, SELF_CHECK_SWITCH } from './window-settings.ts';
 
@@ -98,12 +98,9 @@ export class Backend {
   private readonly hiddenWindow: boolean;
   private readonly loadApiClientConfig: NonNullable<BackendOptions['loadApiClientConfig']>;
   private readonly encryptionStoreOption: EncryptionStore | undefined;
-
-  private encryptionStore(): EncryptionStore {
-    return this.encryptionStoreOption ?? createEncryptionStore({ name: APP_NAME, platform: this.platform, env: this.env });
-  }
   private readonly inspect: (custom: string, refresh: boolean) => Promise<FFmpegInspection>;
   private readonly guard: BridgeGuard<AppWindow>;
+  private readonly selfCheckPid: number;
 
   // ---- module state ----
   mainWindow: AppWindow | undefined;
@@ -172,8 +169,6 @@ export class Backend {
     });
     this.selfCheckPid = options.pid ?? process.pid;
   }
-
-  private readonly selfCheckPid: number;
 
   writeError(text: string): void {
     this.writeErrorText(text.endsWith('\n') ? text : `${text}\n`);
@@ -461,6 +456,10 @@ export class Backend {
     } catch {
       return null;
     }
+  }
+
+  private encryptionStore(): EncryptionStore {
+    return this.encryptionStoreOption ?? createEncryptionStore({ name: APP_NAME, platform: this.platform, env: this.env });
   }
 
   private storeHistory(runs: TestRun[]): void {
