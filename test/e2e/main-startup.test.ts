@@ -121,6 +121,9 @@ describe('start-up', () => {
     history[3] = { ...storedRun(3), startedAt: 'yesterday' };
     history[10] = { ...storedRun(10), logs: undefined };
     writeFileSync(join(first.userData, HISTORY_FILE), JSON.stringify(history));
+    // OBS Studio's log folder lies in the user's shared application data folder.
+    mkdirSync(join(dataRoot, 'obs-studio', 'logs'), { recursive: true });
+    writeFileSync(join(dataRoot, 'obs-studio', 'logs', '2026-01-01 10-00-00.txt'), '10:00:00.000: Output started: rtmp://push.example.test/live/secret-key\n');
     await first.backend.start();
   });
 
@@ -211,6 +214,20 @@ describe('start-up', () => {
     await window.evaluate('window.proxyLines = []; brevano.onProxyLog((e) => window.proxyLines.push(e.message))');
     first.backend.proxyLog('warn', 'network', 'A line for the page');
     await vi.waitFor(async () => expect(await window.evaluate('window.proxyLines')).toEqual(['A line for the page']), { timeout: 5000 });
+  });
+
+  it('lists, previews and opens the OBS Studio logs of the shared application data folder', async () => {
+    const window = first.backend.mainWindow!;
+    const call = (expression: string) => window.evaluate(`(${expression}).then((v) => ({ v }), (e) => ({ e: e.message }))`);
+    expect(await call('brevano.getObsLogDirectory()')).toEqual({ v: { path: join(dataRoot, 'obs-studio', 'logs'), exists: true } });
+    const listed = (await call('brevano.listObsLogs()')) as { v: { id: string; name: string }[] };
+    expect(listed.v.map((f) => f.name)).toEqual(['2026-01-01 10-00-00.txt']);
+    const preview = (await call(`brevano.previewObsLog(${JSON.stringify(listed.v[0]!.id)})`)) as { v: { content: string } };
+    expect(preview.v.content).toContain('Output started');
+    expect(preview.v.content).not.toContain('secret-key');
+    expect(await call('brevano.openObsLog("00000000-0000-4000-8000-000000000000")')).toMatchObject({ e: expect.stringMatching(/^ObsLogs: Code=InvalidSelection/) });
+    // Without a desktop nothing can open it.
+    expect(await call(`brevano.openObsLog(${JSON.stringify(listed.v[0]!.id)})`)).toEqual({ e: 'ObsLogs: Code=OpenFailed' });
   });
 
   it('follows each row while quitting', async () => {

@@ -13,6 +13,7 @@ import type { LiveState, TestRun } from '../../shared/types/run.ts';
 import { loadApiClientConfig, type ApiClientConfig } from '../api-client-config/index.ts';
 import { StreamEngine } from '../engine/index.ts';
 import { inspectFFmpeg as inspectFFmpegDefault, type FFmpegFound, type FFmpegInspection } from '../environment/index.ts';
+import { ObsLogs } from '../obs-logs/index.ts';
 import { parsePreferences } from '../preferences/index.ts';
 import { getProxyNodes, type ProxyNode } from '../proxy-catalog/index.ts';
 import { ProxyLogStore } from '../proxy-log-store/index.ts';
@@ -109,6 +110,7 @@ export class Backend {
   proxyLogs: ProxyLogStore | undefined;
   pushLogs: PushLogStore | undefined;
   pushUploads: PushUploads | undefined;
+  obsLogs: ObsLogs | undefined;
   playback: RtmpPlayback | undefined;
   readonly sourceInspector: SourceInspector;
   /** The back-end settings, loaded first by the ready handler. */
@@ -290,7 +292,7 @@ export class Backend {
     this.streamStartSequence++;
     void (async () => {
       await Promise.allSettled([this.pushUploads?.dispose()]);
-      await Promise.allSettled([this.engine?.dispose(), this.playback?.dispose()]);
+      await Promise.allSettled([this.engine?.dispose(), this.playback?.dispose(), this.obsLogs?.dispose()]);
       await Promise.allSettled([this.json.writeQueue, this.proxyLogs?.flush(), this.pushLogs?.flush()]);
       this.quitReady = true;
       this.app.quit();
@@ -324,9 +326,14 @@ export class Backend {
     const deviceId = diagnosticDeviceIdSource(this.json);
     this.diagnosticDeviceId = deviceId;
 
-    // 5. OBS Studio logs. TODO(obs-logs): `new ObsLogs({ directory: join(appData, "obs-studio", "logs"),
-    //    api, secrets: () => [proxy password, proxy user name, sourcePath], deviceId })`.
+    // 5. OBS Studio logs, in the user's shared application data folder (not this application's).
     this.trace('obs-logs');
+    this.obsLogs = new ObsLogs({
+      directory: join(this.app.getPath('appData'), 'obs-studio', 'logs'),
+      api: apiSettings,
+      secrets: () => [this.config.proxy.password, this.config.proxy.username, this.config.sourcePath].filter((value) => value !== ''),
+      deviceId,
+    });
 
     // 6. Page permissions: the window shell refuses every permission request of the page itself
     //    (each permission denied for every origin, and no prompts).

@@ -115,14 +115,14 @@ export function handlerRows(backend: Backend): Row<RequestName>[] {
 
   const rows = [
     row('getState', () => engine().getState()),
-    row('listObsLogs', () => need(b.pending.obsLogs, 'ObsLogs').list()),
+    row('listObsLogs', () => need(b.obsLogs, 'ObsLogs').list()),
     // TODO(dialogs and exports): chooseObsLog, openObsLogDirectory, exportProxyLogs, chooseSource,
     // chooseFFmpeg, exportReport and exportPushLog.
     row('chooseObsLog', notBuilt('ObsLogs')),
-    row('getObsLogDirectory', () => need(b.pending.obsLogs, 'ObsLogs').directoryInfo()),
+    row('getObsLogDirectory', () => need(b.obsLogs, 'ObsLogs').directoryInfo()),
     row('openObsLogDirectory', notBuilt('ObsLogs')),
     row('openObsLog', async (fileId) => {
-      const path = await need(b.pending.obsLogs, 'ObsLogs').resolveSelectedPath(fileId);
+      const path = await need(b.obsLogs, 'ObsLogs').resolveSelectedPath(fileId);
       let failure: string;
       try {
         failure = await b.dialogs.openPath(path);
@@ -131,8 +131,8 @@ export function handlerRows(backend: Backend): Row<RequestName>[] {
       }
       if (failure !== '') throw new Error('ObsLogs: Code=OpenFailed');
     }),
-    row('previewObsLog', (fileId, cursor) => need(b.pending.obsLogs, 'ObsLogs').preview(fileId, cursor)),
-    row('uploadObsLog', (input) => need(b.pending.obsLogs, 'ObsLogs').upload(input)),
+    row('previewObsLog', (fileId, cursor) => need(b.obsLogs, 'ObsLogs').preview(fileId, cursor)),
+    row('uploadObsLog', (input) => need(b.obsLogs, 'ObsLogs').upload(input)),
     row(
       'getProxyNodes',
       async () => (await b.loadProxyCatalog()).map((node) => summarizeProxyNode(node)),

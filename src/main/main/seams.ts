@@ -3,23 +3,7 @@
 // use; when a service lands, its own type replaces the interface here and the TODO at its step of
 // the ready handler is replaced by its construction. Until then the member stays undefined and the
 // requests that need it fail with "<Component>: Code=Unavailable".
-import type {
-  GlobalProxyState,
-  ObsLogDirectory,
-  ObsLogFile,
-  ObsLogPreview,
-  ProxyHealthResult,
-  UploadReceipt,
-} from '../../shared/types/bridge-payloads.ts';
-
-/** TODO(obs-logs): `ObsLogs`. */
-export interface ObsLogService {
-  list(): Promise<ObsLogFile[]>;
-  directoryInfo(): Promise<ObsLogDirectory>;
-  resolveSelectedPath(fileId: unknown): Promise<string>;
-  preview(fileId: unknown, cursor: unknown): Promise<ObsLogPreview>;
-  upload(input: unknown): Promise<UploadReceipt>;
-}
+import type { GlobalProxyState, ProxyHealthResult } from '../../shared/types/bridge-payloads.ts';
 
 /** TODO(global-proxy): `GlobalProxyController`. */
 export interface GlobalProxyService {
@@ -31,7 +15,6 @@ export interface GlobalProxyService {
 
 /** The services above, each present once it is built. */
 export interface PendingServices {
-  obsLogs?: ObsLogService;
   globalProxy?: GlobalProxyService;
 }
 
