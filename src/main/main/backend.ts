@@ -12,9 +12,10 @@ import { DEFAULT_CONFIG, type TestConfig } from '../../shared/types/config.ts';
 import type { LiveState, TestRun } from '../../shared/types/run.ts';
 import { loadApiClientConfig, type ApiClientConfig } from '../api-client-config/index.ts';
 import { StreamEngine } from '../engine/index.ts';
-import { inspectFFmpeg as inspectFFmpegDefault, type FFmpegFound, type FFmpegInspection } from '../environment/index.ts';
+import { FFmpegInspector, type FFmpegFound, type FFmpegInspection } from '../environment/index.ts';
 import { ObsLogs } from '../obs-logs/index.ts';
 import { parsePreferences } from '../preferences/index.ts';
+import { PublishCapabilityCache } from '../publish-capabilities/index.ts';
 import { getProxyNodes, type ProxyNode } from '../proxy-catalog/index.ts';
 import { ProxyLogStore } from '../proxy-log-store/index.ts';
 import { inspectProxyNetwork } from '../proxy-network/index.ts';
@@ -113,6 +114,8 @@ export class Backend {
   obsLogs: ObsLogs | undefined;
   playback: RtmpPlayback | undefined;
   readonly sourceInspector: SourceInspector;
+  /** What each found FFmpeg can publish and encode with, cached per path. */
+  readonly capabilities: PublishCapabilityCache;
   /** The back-end settings, loaded first by the ready handler. */
   apiClientConfig: ApiClientConfig | undefined;
   /** The services of subsystems 2 and 3, each set once it is built (see seams.ts). */
@@ -140,7 +143,10 @@ export class Backend {
     this.loadApiClientConfig =
       options.loadApiClientConfig ?? ((isPackaged, resourcesPath) => loadApiClientConfig({ isPackaged, resourcesPath, environment: this.env }));
     this.encryptionStoreOption = options.encryptionStore;
-    this.inspect = options.inspectFFmpeg ?? inspectFFmpegDefault;
+    // One FFmpeg inspector and one capability cache for the whole back end.
+    const inspector = new FFmpegInspector();
+    this.inspect = options.inspectFFmpeg ?? ((custom, refresh) => inspector.inspect(custom, refresh));
+    this.capabilities = new PublishCapabilityCache();
     this.smoke = argv.includes(SELF_CHECK_SWITCH);
     this.rendererFile = options.rendererFile ?? rendererFileIn(options.appRoot);
     this.app = new ShellApp<BrevanoContract>({

@@ -10,7 +10,6 @@ import { listCameraDevices } from '../camera/index.ts';
 import { selectReportRuns } from '../report-selection/index.ts';
 import type { StreamEngine } from '../engine/index.ts';
 import { parsePreferences, persistablePreferences } from '../preferences/index.ts';
-import { getPublishCapabilities, getVideoEncoders } from '../publish-capabilities/index.ts';
 import type { Backend } from './backend.ts';
 import { PREFERENCES_FILE } from './backend.ts';
 import { UNSUPPORTED_LANGUAGE_MESSAGE } from './messages.ts';
@@ -263,11 +262,11 @@ export function handlerRows(backend: Backend): Row<RequestName>[] {
 }
 
 /** What the page learns about the back-end process and its FFmpeg; built afresh on every request. */
-export async function environmentInfo(b: Pick<Backend, 'config' | 'platform' | 'app' | 'inspectFFmpeg'>): Promise<EnvironmentInfo> {
+export async function environmentInfo(b: Pick<Backend, 'config' | 'platform' | 'app' | 'inspectFFmpeg' | 'capabilities'>): Promise<EnvironmentInfo> {
   const inspection = await b.inspectFFmpeg(b.config.ffmpegPath, true);
   const path = inspection.result?.path ?? null;
   const [videoEncoders, publishProtocols] = path
-    ? await Promise.all([getVideoEncoders(path), getPublishCapabilities(path)])
+    ? await Promise.all([b.capabilities.getVideoEncoders(path), b.capabilities.getPublishCapabilities(path)])
     : [[], { rtmp: false, srt: false, webrtc: false }];
   return {
     platform: b.platform,
