@@ -126,6 +126,7 @@ export class HelperSession {
 
   /** Fails the start with AuthorizationTimeout unless a helper proves itself within `ms`. */
   armAuthorization(ms: number): void {
+    if (this.ended || this.helperProved) return;
     this.#authTimer = this.#o.clock.setTimeout(() => this.fail(new TunElevationError('AuthorizationTimeout')), ms);
   }
 
