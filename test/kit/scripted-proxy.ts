@@ -121,7 +121,7 @@ export function proxyNode(id: string, extra: Partial<ProxyNode> = {}): ProxyNode
     port: 8388,
     username: '',
     password: 'node-secret',
-    cipher: '2022-blake3-aes-128-gcm',
+    cipher: 'aes-256-gcm',
     ...extra,
   };
 }

@@ -3,6 +3,7 @@
 // change to the operating system, so a test never disturbs a running global proxy.
 import { systemClock, type Clock } from '../clock/index.ts';
 import type { ProxyNode } from '../proxy-catalog/index.ts';
+import { ProxyCore } from '../proxy-core/index.ts';
 import { codeError } from '../../shared/code-error.ts';
 import type { ProxyHealthResult } from '../../shared/types/global-proxy.ts';
 import type { LatencyReport, NodeLatencyResult } from '../../shared/types/proxy-latency.ts';
@@ -28,8 +29,8 @@ export interface LatencyCore {
 export interface ProxyNodeLatencyTesterOptions {
   /** Resolves the catalog's nodes. */
   nodes: () => Promise<readonly ProxyNode[]>;
-  /** Makes a new core for one node's measurement. */
-  createCore: () => LatencyCore;
+  /** Makes a new core for one node's measurement; by default a `ProxyCore` that logs to `onLog`. */
+  createCore?: () => LatencyCore;
   onLog?: LatencyLog;
   clock?: Clock;
 }
@@ -65,8 +66,9 @@ export class ProxyNodeLatencyTester {
 
   constructor(options: ProxyNodeLatencyTesterOptions) {
     this.#nodes = options.nodes;
-    this.#createCore = options.createCore;
     this.#onLog = options.onLog;
+    const onLog = options.onLog;
+    this.#createCore = options.createCore ?? (() => new ProxyCore(onLog ? { onLog } : {}));
     this.#clock = options.clock ?? systemClock;
   }
 
