@@ -333,6 +333,18 @@ describe('GlobalProxyController races', () => {
     const cleanup = await ended;
     expect(cleanup).toMatchObject(final);
   });
+  it.each(['off', 'on', 'failed'] as const)('cancelStart in phase "%s" returns the state and changes nothing', async (phase) => {
+    const s = setup();
+    if (phase === 'on') await turnedOn(s);
+    if (phase === 'failed') await s.controller.configure(on('missing'));
+    await s.controller.initialize();
+    expect(s.controller.getState().phase).toBe(phase);
+    const published = s.states.length;
+    const before = s.controller.getState();
+    expect(await s.controller.cancelStart()).toEqual(before);
+    expect(s.states.length).toBe(published);
+    expect(s.core.calls).not.toContain('cancelStart');
+  });
 });
 
 describe('GlobalProxyController dispose', () => {
