@@ -58,9 +58,8 @@ export function Sidebar({ app }: { app: StreamLabModel }) {
         <Sparkles size={18} aria-hidden="true" className="sidebar-card-icon" />
         <p className="sidebar-card-title">{t('让链路表现可见', 'Make connection quality visible')}</p>
         <p className="sidebar-card-text">
-          {t('同一套参数，比较不同云平台', 'Compare cloud providers and networks')}
-          <br />
-          {t('与网络环境的推流质量。', 'using the same stream settings.')}
+          <span>{t('同一套参数，比较不同云平台', 'Compare cloud providers and networks')}</span>
+          <span>{t('与网络环境的推流质量。', 'using the same stream settings.')}</span>
         </p>
         <p className="sidebar-card-tag">
           <span className="sidebar-card-rule" aria-hidden="true" />
