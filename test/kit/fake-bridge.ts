@@ -59,15 +59,6 @@ export interface FakeBridge {
 }
 
 export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
-  const REQUESTS = [
-    'listObsLogs', 'chooseObsLog', 'getObsLogDirectory', 'openObsLogDirectory', 'openObsLog', 'previewObsLog',
-    'uploadObsLog', 'getProxyNodes', 'getStreamAddresses', 'generateVolcPushAddress', 'prepareVolcPushAddress',
-    'getGlobalProxyState', 'configureGlobalProxy', 'cancelGlobalProxyStart', 'getProxyLogs', 'exportProxyLogs',
-    'diagnoseGlobalProxy', 'testProxyNodeLatencies', 'getVolcTakeoverState', 'configureVolcTakeover',
-    'prepareVolcPushUrl', 'setLanguage', 'getState', 'getEnvironment', 'loadConfig', 'saveConfig', 'start', 'stop',
-    'chooseSource', 'listCameras', 'probeSource', 'chooseFFmpeg', 'exportReport', 'exportPushLog', 'uploadReport',
-    'uploadPushLog', 'getRtmpPlaybackState', 'startRtmpPlayback', 'stopRtmpPlayback',
-  ] as const;
   const SUBSCRIPTIONS = ['onProxyLog', 'onGlobalProxyState', 'onVolcTakeoverState', 'onState', 'onRtmpPlaybackState'] as const;
   const ORDER = [
     'listObsLogs', 'chooseObsLog', 'getObsLogDirectory', 'openObsLogDirectory', 'openObsLog', 'previewObsLog',
@@ -170,8 +161,11 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
       return Promise.reject(error);
     }
   };
-  // Lets the page's reactions to a settled reply run before the caller goes on.
-  const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+  // Lets the page's reactions to a settled reply run before the caller goes on. Promise jobs only,
+  // so that it works under fake timers too.
+  const flush = async () => {
+    for (let turn = 0; turn < 20; turn += 1) await Promise.resolve();
+  };
 
   const api: Record<string, unknown> = {};
   for (const name of ORDER) {
@@ -213,7 +207,6 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
       });
     };
   }
-  void REQUESTS;
 
   return {
     api: Object.freeze(api) as Partial<BrevanoApi>,
@@ -254,4 +247,26 @@ export function fakeBridgeScript(options: FakeBridgeOptions = {}): string {
     Object.defineProperty(window, '__fakeBridge', { value: bridge });
     Object.defineProperty(window, 'brevano', { value: bridge.api });
   })();`;
+}
+
+/** A finished run for the history or the current run of a LiveState. */
+export function fakeRun(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  const startedAt = Date.UTC(2026, 0, 2, 3, 0, 0);
+  return {
+    id: '11111111-1111-4111-8111-111111111111',
+    startedAt,
+    endedAt: startedAt + 60_000,
+    status: 'completed',
+    config: {
+      provider: 'tencent', publishProtocol: 'rtmp', endpoints: { tencent: '[推流地址已隐藏]', volcengine: '' }, source: 'pattern',
+      sourcePath: '', cameraDeviceId: '', resolution: 'source', fps: 'source', videoBitrateKbps: 'source', videoEncoder: 'libx264',
+      keyframeIntervalSeconds: 2, audioBitrateKbps: 128, durationSeconds: 60,
+      proxy: { enabled: false, protocol: 'socks5', host: '', port: 1080, username: '', password: '', cipher: 'aes-256-gcm' }, ffmpegPath: '',
+    },
+    samples: [],
+    logs: [],
+    error: null,
+    diagnostics: { firstProgressAt: null, unexpectedDisconnects: 0, failureKind: null },
+    ...overrides,
+  };
 }
