@@ -36,6 +36,7 @@ import { loadProxyNodesAndState } from '../proxy/load-proxy-nodes.ts';
 import { isAcceptedReceipt, UPLOAD_ERROR_TEXTS, uploadErrorCode, type UploadError, type UploadTarget } from '../uploads/index.ts';
 import { call } from './call.ts';
 import * as derive from './derive.ts';
+import { filterRuns, pruneSelection, selectionCounts, setSelectionFor, toggleSelection } from './history-selection.ts';
 import {
   INITIAL_GLOBAL_PROXY_STATE,
   INITIAL_LIVE_STATE,
@@ -529,37 +530,18 @@ export function StreamLabApp() {
 
   // ---- history selection -------------------------------------------------------------------------
   const history = liveState.history;
-  const filteredRuns = useMemo(
-    () => (historyProviderFilter === 'all' ? history : history.filter((run) => run.config?.provider === historyProviderFilter)),
-    [history, historyProviderFilter],
-  );
+  const filteredRuns = useMemo(() => [...filterRuns(history, historyProviderFilter)], [history, historyProviderFilter]);
 
   const toggleRunSelection = useCallback((id: string, selected: boolean) => {
-    setSelectedRunIds((ids) => {
-      const next = new Set(ids);
-      if (selected) next.add(id);
-      else next.delete(id);
-      return next;
-    });
+    setSelectedRunIds((ids) => toggleSelection(ids, id, selected));
   }, []);
 
   const setFilteredSelection = (selected: boolean) => {
-    setSelectedRunIds((ids) => {
-      const next = new Set(ids);
-      for (const run of filteredRuns) {
-        if (selected) next.add(run.id);
-        else next.delete(run.id);
-      }
-      return next;
-    });
+    setSelectedRunIds((ids) => setSelectionFor(ids, filteredRuns, selected));
   };
 
   useEffect(() => {
-    setSelectedRunIds((ids) => {
-      const present = new Set(history.map((run) => run.id));
-      const kept = [...ids].filter((id) => present.has(id));
-      return kept.length === ids.size ? ids : new Set(kept);
-    });
+    setSelectedRunIds((ids) => pruneSelection(ids, history));
   }, [history]);
 
   // ---- effects that run once the page is initialised, in this order ------------------------------
@@ -644,8 +626,7 @@ export function StreamLabApp() {
   }, [lastLog?.timestamp, lastLog?.message, logFilter, monitorTab]);
 
   // ---- the remaining derived values --------------------------------------------------------------
-  const selectedRuns = history.filter((run) => selectedRunIds.has(run.id));
-  const selectedInFilter = filteredRuns.filter((run) => selectedRunIds.has(run.id)).length;
+  const { selectedRuns, selectedInFilter, allFilteredSelected, selectedOutsideFilter } = selectionCounts(history, filteredRuns, selectedRunIds);
   const encoderUnavailable = derive.encoderUnavailable(testConfig, environmentInfo);
   const urlReady = derive.urlReady(testConfig, environmentInfo, bridge);
   const sourceMissing = derive.sourceMissing(testConfig, cameraAvailable);
@@ -707,8 +688,8 @@ export function StreamLabApp() {
     filteredRuns,
     selectedRuns,
     selectedInFilter,
-    allFilteredSelected: filteredRuns.length > 0 && selectedInFilter === filteredRuns.length,
-    selectedOutsideFilter: selectedRuns.length - selectedInFilter,
+    allFilteredSelected,
+    selectedOutsideFilter,
     openRun: history.find((run) => run.id === detailRunId) ?? null,
     chosenSourceInfo: testConfig.source === 'file' && sourceProbe?.key === key ? sourceProbe.info : null,
     encoderUnavailable,

@@ -42,7 +42,8 @@ export function Sidebar({ app }: { app: StreamLabModel }) {
   const { t } = useI18n();
   const ffmpegReady = !!app.environmentInfo?.ffmpegPath;
   const engineText = app.checkingEnvironment ? t('正在检查', 'Checking') : ffmpegReady ? t('已就绪', 'Ready') : t('需检查', 'Check needed');
-  const proxyDisabled = !app.initialized || typeof app.bridge?.configureGlobalProxy !== 'function' || app.proxyConfiguring;
+  const proxy = app.globalProxyState;
+  const chosen = app.chosenProxyNode;
   return (
     <aside className="sidebar">
       <BrandMark />
@@ -51,7 +52,28 @@ export function Sidebar({ app }: { app: StreamLabModel }) {
         <NavItem id="lab" icon={FlaskConical} label={t('推流实验室', 'Stream Lab')} app={app} />
         <NavItem id="history" icon={History} label={t('测试记录', 'Test History')} count={app.liveState.history.length} app={app} />
         <NavItem id="obs" icon={FileText} label={t('OBS 日志', 'OBS logs')} app={app} />
-        <SidebarProxyPanel disabled={proxyDisabled} />
+        <SidebarProxyPanel
+          nodes={app.proxyNodes}
+          selectedId={chosen?.id ?? ''}
+          enabled={proxy.enabled}
+          mode={proxy.mode}
+          phase={proxy.phase}
+          errorCode={proxy.errorCode}
+          errorDiagnostic={proxy.errorDiagnostic}
+          coreAvailable={proxy.coreAvailable}
+          health={proxy.health}
+          systemProxyOwned={proxy.systemProxyOwned}
+          authorization={proxy.authorization}
+          cancelling={app.proxyCancelling}
+          onCancelStart={typeof app.bridge?.cancelGlobalProxyStart === 'function' ? () => void app.cancelProxyStart() : undefined}
+          loading={app.proxyNodesLoading}
+          failed={app.proxyNodesFailed}
+          disabled={!app.initialized || typeof app.bridge?.configureGlobalProxy !== 'function' || app.proxyConfiguring}
+          onSelect={(id) => void app.configureProxy({ enabled: proxy.enabled, mode: 'tun', nodeId: id })}
+          onToggle={() => void app.configureProxy({ enabled: !proxy.enabled, mode: 'tun', nodeId: chosen?.id ?? '' })}
+          onRetry={() => void app.loadProxyNodes()}
+          onViewLogs={() => app.setProxyDiagnosticsOpen(true)}
+        />
         <NavItem id="help" icon={BookOpen} label={t('使用说明', 'Guide')} app={app} />
       </nav>
       <div className="sidebar-card">
