@@ -5,7 +5,7 @@ import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fakeBridgeScript, type FakeBridgeOptions } from '../kit/fake-bridge.ts';
+import { fakeBridgeScript, fakeRun, type FakeBridgeOptions } from '../kit/fake-bridge.ts';
 import { buildAndServePage, type ServedPage } from './page-kit.ts';
 
 const ARTIFACTS = fileURLToPath(new URL('../../test-artifacts/page/', import.meta.url));
@@ -17,6 +17,14 @@ const CATALOG = {
   ],
   playbackAddresses: [],
 };
+
+const DEFAULT_TEST_CONFIG = {
+  provider: 'tencent', publishProtocol: 'rtmp', endpoints: { tencent: '', volcengine: '' }, source: 'pattern', sourcePath: '',
+  cameraDeviceId: '', resolution: 'source', fps: 'source', videoBitrateKbps: 'source', videoEncoder: 'libx264',
+  keyframeIntervalSeconds: 2, audioBitrateKbps: 128, durationSeconds: 60,
+  proxy: { enabled: false, protocol: 'socks5', host: '', port: 1080, username: '', password: '', cipher: 'aes-256-gcm' }, ffmpegPath: '',
+};
+const RUN = fakeRun({ status: 'failed', diagnostics: { firstProgressAt: null, unexpectedDisconnects: 0, failureKind: 'authentication' } });
 
 interface Watched {
   page: Page;
@@ -153,6 +161,48 @@ describe('the page in Chromium', () => {
     await page.waitForSelector('#camera-device');
     expect(problems).toEqual([]);
     await context.close();
+  });
+
+  it('shows the banners, the Volcengine notes and a camera source without overlap', async () => {
+    for (const language of ['en-US', 'zh-CN'] as const) {
+      const { context, page, problems } = await open(1230, {
+        language,
+        bridge: {
+          replies: {
+            loadConfig: { ...DEFAULT_TEST_CONFIG, provider: 'volcengine', source: 'camera' },
+            getState: { status: 'failed', currentRun: RUN, history: [RUN] },
+            listCameras: [{ id: 'avfoundation:0', name: 'FaceTime HD Camera (Built-in)' }],
+            getStreamAddresses: CATALOG,
+          },
+        },
+      });
+      await page.evaluate(() => {
+        const bridge = (window as unknown as { __fakeBridge: { fail(name: string, error: unknown): void } }).__fakeBridge;
+        bridge.fail('generateVolcPushAddress', new Error('StreamAddressCatalog: Code=MissingCredentials'));
+        bridge.fail('uploadReport', new Error('PushUploads: Code=Unavailable'));
+      });
+      await page.click('.volc-generate-url');
+      await page.waitForSelector('.address-error');
+      await page.click('[data-upload="report"]');
+      await page.waitForSelector('.message-banner.error.upload-result');
+      await page.screenshot({ path: `${ARTIFACTS}states-${language}-1230.png`, fullPage: true });
+      const overlaps = await page.evaluate(() => {
+        const boxes = [...document.querySelectorAll('.configuration-fields > .config-section > *, .banner-stack > *, .heading-actions > *')].map((element) =>
+          element.getBoundingClientRect(),
+        );
+        let count = 0;
+        for (let i = 0; i < boxes.length; i += 1)
+          for (let j = i + 1; j < boxes.length; j += 1) {
+            const a = boxes[i]!;
+            const b = boxes[j]!;
+            if (a.width && b.width && a.left < b.right - 1 && b.left < a.right - 1 && a.top < b.bottom - 1 && b.top < a.bottom - 1) count += 1;
+          }
+        return count;
+      });
+      expect(overlaps).toBe(0);
+      expect(problems).toEqual([]);
+      await context.close();
+    }
   });
 
   it('opens as a browser preview without the bridge and calls nothing', async () => {

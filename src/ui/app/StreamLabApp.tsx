@@ -65,7 +65,7 @@ function destinations(config: TestConfig): string[] {
 }
 
 export function StreamLabApp() {
-  const { t, language } = useI18n();
+  const { t } = useI18n();
   const bridge = currentBridge();
 
   const [page, setPage] = useState<PageId>('lab');
@@ -456,7 +456,7 @@ export function StreamLabApp() {
     });
   };
 
-  const useAutoDetection = () => {
+  const restoreAutoDetection = () => {
     if (!bridge) return;
     void runAction(async () => {
       await call(() => bridge.saveConfig!({ ...configMirror.current, ffmpegPath: '' }));
@@ -561,8 +561,7 @@ export function StreamLabApp() {
     return () => {
       current = false;
     };
-    // The probe key holds the path and both FFmpeg paths.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // The probe key holds the path and both FFmpeg paths, so it stands for them here.
   }, [probe, initialized, testConfig.source, key]);
 
   useEffect(() => {
@@ -586,7 +585,6 @@ export function StreamLabApp() {
       !editedProviders.current.has('volcengine');
     if (volcPrepareGate.shouldPrepare(testConfig.provider, allowed)) void requestVolcAddress('prepare');
     // Only these changes run the check; a change of the edited set or the lock alone does not.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [bridge, initialized, testConfig.provider, testActive, busy]);
 
   useEffect(() => {
@@ -709,7 +707,7 @@ export function StreamLabApp() {
     chooseSourceFile,
     recheckEnvironment,
     chooseFFmpegPath,
-    useAutoDetection,
+    restoreAutoDetection,
     loadProxyNodes,
     configureProxy,
     cancelProxyStart,
@@ -737,6 +735,5 @@ export function StreamLabApp() {
     editDestination,
     uploadRecords,
   };
-  void language;
   return <AppFrame app={model} logListRef={logListRef} />;
 }

@@ -116,7 +116,8 @@ export interface StreamLabModel {
   chooseSourceFile: () => void;
   recheckEnvironment: () => Promise<void>;
   chooseFFmpegPath: () => void;
-  useAutoDetection: () => void;
+  /** The settings dialog's "Use auto-detection": saves an empty FFmpeg path and checks again. */
+  restoreAutoDetection: () => void;
   loadProxyNodes: () => Promise<void>;
   configureProxy: (request: GlobalProxyRequest) => Promise<void>;
   cancelProxyStart: () => Promise<void>;

@@ -202,7 +202,8 @@ export function VideoSection({ app }: { app: StreamLabModel }) {
                 min={100}
                 max={50000}
                 step={100}
-                value={String(config.videoBitrateKbps)}
+                // An emptied field stores 0, and stays empty so the user can type the new number.
+                value={config.videoBitrateKbps === 0 ? '' : String(config.videoBitrateKbps)}
                 onChange={(event) => app.setConfigField('videoBitrateKbps', Number(event.target.value))}
               />
               <span className="unit">kbps</span>
