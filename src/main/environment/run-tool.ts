@@ -18,6 +18,11 @@ export interface ToolRunOptions {
   killSignal?: NodeJS.Signals;
   signal?: AbortSignal | undefined;
   env?: NodeJS.ProcessEnv | undefined;
+  /**
+   * Text written to the program's standard input, which is then closed (a script for an
+   * interpreter that reads one there). Without it standard input is not connected at all.
+   */
+  input?: string | undefined;
 }
 
 /** Resolves with the output (UTF-8) on exit code 0; rejects with a ToolRunError otherwise. */
@@ -62,7 +67,7 @@ export const runTool: ToolRunner = (file, args, options) =>
     let child: ReturnType<typeof spawn>;
     try {
       child = spawn(file, [...args], {
-        stdio: captureErr ? ['ignore', 'ignore', 'pipe'] : ['ignore', 'pipe', 'ignore'],
+        stdio: [options.input !== undefined ? 'pipe' : 'ignore', captureErr ? 'ignore' : 'pipe', captureErr ? 'pipe' : 'ignore'],
         windowsHide: true,
         shell: false,
         env: options.env ?? process.env,
@@ -72,6 +77,12 @@ export const runTool: ToolRunner = (file, args, options) =>
       const e = error as NodeJS.ErrnoException;
       reject(new ToolRunError(e.message, { code: e.code ?? null, ...(e.errno !== undefined ? { errno: e.errno } : {}) }));
       return;
+    }
+
+    if (options.input !== undefined && child.stdin) {
+      // A program that exits without reading all of it is no failure of the run.
+      child.stdin.on('error', () => {});
+      child.stdin.end(options.input, 'utf8');
     }
 
     const captured = captureErr ? child.stderr : child.stdout;
