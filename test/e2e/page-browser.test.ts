@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeBridgeScript, fakeRun, type FakeBridgeOptions } from '../kit/fake-bridge.ts';
-import { buildAndServePage, type ServedPage } from './page-kit.ts';
+import { buildAndServePage, LOW_CONTRAST_TEXTS, type ServedPage } from './page-kit.ts';
 
 const ARTIFACTS = fileURLToPath(new URL('../../test-artifacts/page/', import.meta.url));
 const WIDTHS = [1480, 1230, 1060, 900];
@@ -88,6 +88,7 @@ describe('the page in Chromium', () => {
         expect(layout.sidebar).toBe(width > 1230 ? 216 : width > 1060 ? 191 : width > 900 ? 171 : 70);
         expect(layout.mainLeft).toBe(layout.sidebar);
         expect(layout.scroll, `horizontal overflow at ${width} px in ${language}`).toBeLessThanOrEqual(layout.inner);
+        expect(await page.evaluate<string[]>(LOW_CONTRAST_TEXTS)).toEqual([]);
         expect(problems).toEqual([]);
         await context.close();
       }
@@ -200,6 +201,7 @@ describe('the page in Chromium', () => {
         return count;
       });
       expect(overlaps).toBe(0);
+      expect(await page.evaluate<string[]>(LOW_CONTRAST_TEXTS)).toEqual([]);
       expect(problems).toEqual([]);
       await context.close();
     }
