@@ -207,6 +207,27 @@ describe('the page in Chromium', () => {
     }
   });
 
+  it('shows a test under way: the form locked, Stop with the elapsed time, the takeover in recovery', async () => {
+    const { context, page, problems } = await open(1480, { bridge: { replies: { getStreamAddresses: CATALOG } } });
+    await page.evaluate(
+      ([run]) => {
+        const bridge = (window as unknown as { __fakeBridge: { emit(name: string, payload: unknown): void } }).__fakeBridge;
+        bridge.emit('onState', { status: 'running', currentRun: { ...run, status: 'running', startedAt: Date.now() - 83_000, endedAt: null }, history: [] });
+        bridge.emit('onVolcTakeoverState', { enabled: true, configured: true, phase: 'republishing', attempts: 1, maxAttempts: 2, errorCode: null, requestId: null });
+      },
+      [RUN],
+    );
+    await page.waitForSelector('.stop-button');
+    await page.waitForFunction(() => document.querySelector('.stop-button .elapsed')?.textContent !== '00:00');
+    expect(await page.textContent('.stop-button')).toMatch(/^Cancel takeover01:2\d$/);
+    expect(await page.getAttribute('.configuration-fields', 'disabled')).not.toBeNull();
+    expect(await page.isDisabled('#endpoint')).toBe(true);
+    await page.screenshot({ path: `${ARTIFACTS}running-en-US-1480.png`, fullPage: true });
+    expect(await page.evaluate<string[]>(LOW_CONTRAST_TEXTS)).toEqual([]);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
   it('opens as a browser preview without the bridge and calls nothing', async () => {
     for (const language of ['en-US', 'zh-CN'] as const) {
       const { context, page, problems } = await open(1230, { bridge: null, language });
