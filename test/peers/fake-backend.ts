@@ -67,7 +67,7 @@ export interface Reply {
   /** Default "application/json"; null sends no Content-Type at all. */
   contentType?: string | null;
   headers?: Record<string, string>;
-  /** A success envelope around this value. */
+  /** A success envelope around this value. A reply naming no body keeps the route's default one. */
   data?: unknown;
   /** The whole JSON envelope as given. */
   envelope?: unknown;
@@ -111,7 +111,7 @@ export interface FakeBackend {
   on(route: RouteKey, plan: Plan): void;
   /** Answers the next request of a route this way, then goes back; several queue in order. */
   once(route: RouteKey, plan: Plan): void;
-  /** Forgets the scripts of one route, or of all. */
+  /** Forgets the scripts of one route, or of all, and ends every stalled connection. */
   reset(route?: RouteKey): void;
   /** Resolves with the `count`-th request of a route (1-based) once its body is in. */
   received(route: RouteKey, count?: number): Promise<RecordedRequest>;
@@ -119,7 +119,7 @@ export interface FakeBackend {
   of(route: RouteKey): RecordedRequest[];
   /** Connections open right now. */
   openConnections(): number;
-  /** Resolves once no connection is open. */
+  /** Resolves once no connection is open, apart from stalled ones (which cannot see their client leave). */
   idle(): Promise<void>;
   close(): Promise<void>;
 }
@@ -240,6 +240,12 @@ function uploadDefault(request: RecordedRequest, reply: Reply): { status: number
 }
 
 function answer(reply: Reply, request: RecordedRequest, response: ServerResponse): void {
+  // A script that names no body keeps the route's default one.
+  const fallback = defaultPlan(request.route);
+  if (reply.body === undefined && reply.envelope === undefined && reply.data === undefined && typeof fallback !== 'function') {
+    if (fallback.data !== undefined) reply = { ...reply, data: fallback.data };
+    else if (fallback.envelope !== undefined && reply.status === undefined) reply = { ...reply, status: fallback.status, envelope: fallback.envelope };
+  }
   if (reply.hold) return;
   if (reply.drop === 'after-body') {
     response.socket?.destroy();
@@ -252,7 +258,7 @@ function answer(reply: Reply, request: RecordedRequest, response: ServerResponse
   else if (reply.data !== undefined) body = Buffer.from(JSON.stringify({ code: 0, data: reply.data, requestId: 'req-fake-1' }));
   else if (request.upload) {
     const fallback = uploadDefault(request, reply);
-    status = reply.status ?? fallback.status;
+    status = reply.status ?? (reply.redirect !== undefined ? 302 : fallback.status);
     body = Buffer.from(JSON.stringify(fallback.envelope));
   } else body = Buffer.from(JSON.stringify({ code: 0, data: null }));
   if (reply.size !== undefined) {
@@ -286,8 +292,14 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
   const persistent = new Map<string, Plan>();
   const queued = new Map<string, Plan[]>();
   const sockets = new Set<Socket>();
+  // A connection whose reading was stopped cannot see its client leave; `reset` and `close` end it.
+  const stalled = new Set<Socket>();
   const waiters: Array<{ route: string; count: number; resolve: (r: RecordedRequest) => void }> = [];
   const idleWaiters: Array<() => void> = [];
+
+  const checkIdle = (): void => {
+    if ([...sockets].every((s) => stalled.has(s))) for (const w of idleWaiters.splice(0)) w();
+  };
 
   const planFor = (route: RouteKey): Plan => {
     const queue = queued.get(route);
@@ -373,6 +385,8 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
       }
       if (reply.stallAfterBytes !== undefined && record.bytesReceived >= reply.stallAfterBytes) {
         req.pause();
+        stalled.add(req.socket);
+        checkIdle();
         finishRecord();
       }
     });
@@ -389,7 +403,8 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
     sockets.add(socket);
     socket.on('close', () => {
       sockets.delete(socket);
-      if (sockets.size === 0) for (const w of idleWaiters.splice(0)) w();
+      stalled.delete(socket);
+      checkIdle();
     });
   });
   // Node's own request time-outs would end a deliberate stall.
@@ -416,6 +431,7 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
       queued.set(route, queue);
     },
     reset(route) {
+      for (const socket of stalled) socket.destroy();
       if (route === undefined) {
         persistent.clear();
         queued.clear();
@@ -434,7 +450,7 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
     },
     openConnections: () => sockets.size,
     idle() {
-      if (sockets.size === 0) return Promise.resolve();
+      if ([...sockets].every((s) => stalled.has(s))) return Promise.resolve();
       return new Promise((resolve) => idleWaiters.push(resolve));
     },
     close() {

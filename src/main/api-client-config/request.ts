@@ -6,7 +6,10 @@ import type { ApiClientConfig } from './config.ts';
 export interface StreamedBody {
   length: number;
   contentType: string;
-  /** Pulled one piece at a time, only as fast as the connection takes them. */
+  /**
+   * Pulled one piece at a time, only as fast as the connection takes them; a piece's bytes may be
+   * reused once the next piece is asked for.
+   */
   pieces: AsyncIterable<Uint8Array>;
 }
 
@@ -43,20 +46,21 @@ function abortError(signal: AbortSignal): unknown {
   return signal.reason ?? new Error('aborted');
 }
 
+/**
+ * Writes the pieces one at a time, each only after the previous one has been handed to the
+ * connection, so that a producer may reuse its buffer for the next piece and memory stays flat.
+ */
 async function writeBody(request: ClientRequest, pieces: AsyncIterable<Uint8Array>, signal: AbortSignal): Promise<void> {
   for await (const piece of pieces) {
     if (signal.aborted || request.destroyed) return;
-    if (!request.write(piece)) {
-      await new Promise<void>((resolve) => {
-        const done = (): void => {
-          request.off('drain', done);
-          request.off('close', done);
-          resolve();
-        };
-        request.on('drain', done);
-        request.on('close', done);
-      });
-    }
+    await new Promise<void>((resolve) => {
+      const done = (): void => {
+        request.off('close', done);
+        resolve();
+      };
+      request.on('close', done);
+      request.write(piece, done);
+    });
   }
   if (!signal.aborted && !request.destroyed) request.end();
 }
@@ -104,7 +108,13 @@ export function sendBackendRequest(config: ApiClientConfig, options: BackendRequ
     });
     options.onSend?.();
     if (payload) request.end(payload);
-    else if (options.body) writeBody(request, options.body.pieces, signal).catch(fail);
+    else if (options.body) {
+      writeBody(request, options.body.pieces, signal).catch((error: unknown) => {
+        // A body that cannot be produced ends the request, also when the reply has already begun.
+        request.destroy();
+        fail(error);
+      });
+    }
     else request.end();
   });
 }
