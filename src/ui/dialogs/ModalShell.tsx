@@ -8,6 +8,7 @@ export function ModalShell({
   title,
   closeLabel,
   onClose,
+  icon,
   children,
 }: {
   className: string;
@@ -15,6 +16,8 @@ export function ModalShell({
   title: string;
   closeLabel: string;
   onClose: () => void;
+  /** Drawn before the title. */
+  icon?: ReactNode;
   children?: ReactNode;
 }) {
   return (
@@ -26,7 +29,10 @@ export function ModalShell({
     >
       <section className={`${className} panel`} role="dialog" aria-modal="true" aria-labelledby={titleId}>
         <header className="modal-heading">
-          <h2 id={titleId}>{title}</h2>
+          <h2 id={titleId}>
+            {icon}
+            {title}
+          </h2>
           <button type="button" className="icon-button" aria-label={closeLabel} onClick={onClose}>
             <X size={18} aria-hidden="true" />
           </button>

@@ -183,6 +183,6 @@ describe('hooks and labels', () => {
         enabled: true, configured: true, phase: 'failed', attempts: 2, maxAttempts: 2, errorCode: 'AKLTsecret value with spaces', requestId: null,
       }),
     );
-    expect(query('.takeover-banner').textContent).toBe('Automatic takeover stopped: TakeoverFailed');
+    expect(query('.takeover-banner').textContent).toBe('Automatic takeover stopped: TAKEOVER_FAILED');
   });
 });

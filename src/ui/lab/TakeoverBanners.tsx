@@ -1,8 +1,7 @@
 import { LoaderCircle, TriangleAlert } from 'lucide-react';
 import type { TakeoverState } from '../bridge.ts';
 import { useI18n } from '../i18n/index.ts';
-
-const SAFE_CODE = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,127}$/;
+import { GENERIC_TAKEOVER_CODE, sanitizeTakeoverErrorCode } from '../takeover/takeover-code.ts';
 
 export function TakeoverBanners({ state, recovering }: { state: TakeoverState | null; recovering: boolean }) {
   const { t } = useI18n();
@@ -25,7 +24,7 @@ export function TakeoverBanners({ state, recovering }: { state: TakeoverState | 
   }
   if (state.phase !== 'failed') return null;
   // The code is shown only in its sanitised form, and never with the back end's request id.
-  const code = typeof state.errorCode === 'string' && SAFE_CODE.test(state.errorCode) ? state.errorCode : 'TakeoverFailed';
+  const code = sanitizeTakeoverErrorCode(state.errorCode) ?? GENERIC_TAKEOVER_CODE;
   return (
     <div className="message-banner error takeover-banner" role="alert">
       <TriangleAlert size={18} aria-hidden="true" />

@@ -1,3 +1,12 @@
+import { useI18n } from '../i18n/index.ts';
+
 export function PageFooter() {
-  return <footer className="page-footer" />;
+  const { t } = useI18n();
+  return (
+    <footer className="page-footer">
+      <span className="page-footer-product">ZAVIK BREVANO</span>
+      <span className="page-footer-slogan">{t('把不确定的链路，变成看得见的数据。', 'Turn connection uncertainty into measurable data.')}</span>
+      <span className="page-footer-platforms">Windows &amp; macOS</span>
+    </footer>
+  );
 }
