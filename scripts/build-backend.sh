@@ -6,7 +6,7 @@ cd "$(dirname "$0")/.."
 
 out=dist/main/run.mjs
 if [ "${1:-}" != "--force" ] && [ -f "$out" ]; then
-  stale=$(find src/main src/shared src/bridge scripts/build-backend.ts package-lock.json -newer "$out" -print -quit 2>/dev/null || true)
+  stale=$(find src/main src/shared src/bridge src/ui/self-check scripts/build-backend.ts package-lock.json -newer "$out" -print -quit 2>/dev/null || true)
   if [ -z "$stale" ]; then exit 0; fi
 fi
 echo "Building the back end (dist/main)"

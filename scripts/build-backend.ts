@@ -1,9 +1,11 @@
 // Builds the back end into one module, dist/main/run.mjs, that Node runs without compiling
-// TypeScript at start-up. The bridge's page-world script is built first and carried inside it.
+// TypeScript at start-up. The bridge's page-world script and the self-check's walk are built
+// first and carried inside it.
 //   node_modules/.bin/tsx scripts/build-backend.ts
 import { build } from 'esbuild';
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { buildSelfCheckWalkSource } from '../src/main/self-check/walk-source.ts';
 import { buildPageWorldSource } from '../src/main/shell/page-world-source.ts';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
@@ -11,6 +13,7 @@ const root = fileURLToPath(new URL('../', import.meta.url));
 /** Bundles one back-end entry module (the program, or a benchmark's) into one file. */
 export async function bundleBackend(entry: string, outfile: string): Promise<void> {
   const pageWorld = await buildPageWorldSource(fileURLToPath(new URL('../src/bridge/', import.meta.url)));
+  const selfCheckWalk = await buildSelfCheckWalkSource(fileURLToPath(new URL('../src/ui/self-check/', import.meta.url)));
   await build({
     entryPoints: [entry],
     outfile,
@@ -20,7 +23,7 @@ export async function bundleBackend(entry: string, outfile: string): Promise<voi
     target: 'node20',
     // Packages stay where npm put them; only the application's own modules are joined.
     packages: 'external',
-    define: { PAGE_WORLD_SOURCE: JSON.stringify(pageWorld) },
+    define: { PAGE_WORLD_SOURCE: JSON.stringify(pageWorld), SELF_CHECK_WALK_SOURCE: JSON.stringify(selfCheckWalk) },
     legalComments: 'none',
     logLevel: 'warning',
   });

@@ -55,6 +55,7 @@ import {
   PROXY_SELECTION_WRITE_FAILED,
   PUSH_LOG_WRITE_FAILED,
 } from './messages.ts';
+import { SimulatedGlobalProxy, buildSelfCheckWalkSource, runSelfCheck, smokeHistory, smokeProxyNodes } from '../self-check/index.ts';
 import { onQuitRequest } from './shutdown.ts';
 import { PREFERENCES_FILE, type CameraPermission, type StartOperation } from './stream-control.ts';
 import { canonicalFileUrl, senderGuard } from './sender-guard.ts';
@@ -77,6 +78,10 @@ export interface BackendOptions {
   rendererFile?: string;
   /** Where error console text goes. */
   writeError?: (text: string) => void;
+  /** Where the self-check's pass line goes; the standard output by default. */
+  writeOut?: (text: string) => void;
+  /** The folder the self-check writes its "artifacts" into; the working directory by default. */
+  cwd?: string;
   /** The window shell's seams (a pinned browser, process exit, signals), for tests. */
   shell?: Partial<Omit<ShellAppOptions, 'bridge' | 'bridgeGuard'>>;
   /** The file dialogs, error boxes and file openers; the system's own by default. */
@@ -118,9 +123,14 @@ export class Backend {
   readonly rendererFile: string;
   readonly devURL: string | undefined;
   readonly smoke: boolean;
+  /** The self-check mode's catalog nodes and its simulated global proxy. */
+  readonly smokeProxyNodes: readonly ProxyNode[] = smokeProxyNodes();
+  readonly smokeGlobalProxy = new SimulatedGlobalProxy(this.smokeProxyNodes);
   readonly platform: NodeJS.Platform;
   private readonly env: NodeJS.ProcessEnv;
   private readonly writeErrorText: (text: string) => void;
+  private readonly writeOutText: (text: string) => void;
+  private readonly cwd: string;
   readonly trace: (step: string) => void;
   private readonly hiddenWindow: boolean;
   private readonly loadApiClientConfig: NonNullable<BackendOptions['loadApiClientConfig']>;
@@ -166,6 +176,8 @@ export class Backend {
     this.env = options.env ?? process.env;
     this.platform = options.shell?.platform ?? process.platform;
     this.writeErrorText = options.writeError ?? ((text) => process.stderr.write(text));
+    this.writeOutText = options.writeOut ?? ((text) => process.stdout.write(text));
+    this.cwd = options.cwd ?? process.cwd();
     const printTrace = this.env[STARTUP_TRACE_VARIABLE] === '1';
     this.trace = (step) => {
       options.trace?.(step);
@@ -424,8 +436,9 @@ export class Backend {
     this.trace('history');
     const history = restoreHistory(await this.json.readJson(HISTORY_FILE), parsePreferences, sanitizeReportRun);
 
-    // 9. Self-check history. TODO(self-check): the three fixture runs when none survived.
+    // 9. Self-check history: the fixture runs, when the throw-away profile kept none.
     this.trace('self-check-history');
+    if (this.smoke && history.length === 0) history.push(...smokeHistory());
 
     // 10. Push log store.
     this.trace('push-log-store');
@@ -559,6 +572,27 @@ export class Backend {
     return this.encryptionStoreOption ?? createEncryptionStore({ name: APP_NAME, platform: this.platform, env: this.env });
   }
 
+  /**
+   * The self-check in the loaded window. On success the application quits through the staged
+   * shutdown; on any failure the error goes to the error output and the process ends at once with 1.
+   */
+  private async selfCheck(window: AppWindow): Promise<void> {
+    try {
+      await runSelfCheck({
+        window,
+        walkScript: await buildSelfCheckWalkSource(),
+        cwd: this.cwd,
+        development: this.devURL !== undefined,
+        writeOut: this.writeOutText,
+      });
+    } catch (error) {
+      this.writeError(`Self-check failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.app.exit(1);
+      return;
+    }
+    this.app.quit();
+  }
+
   private storeHistory(runs: TestRun[]): void {
     let redacted: TestRun[];
     try {
@@ -594,10 +628,7 @@ export class Backend {
     );
     // No application menu of its own: a stock browser window cannot carry one (on macOS the
     // browser's own menu stays), and elsewhere the app window has no menu bar.
-    if (this.smoke) {
-      // TODO(self-check): the self-check walk runs here; until it is built the mode fails plainly.
-      throw new Error('The self-check walk is not available in this build');
-    }
+    if (this.smoke) await this.selfCheck(window);
     return window;
   }
 }

@@ -14,7 +14,14 @@ import type { ApiClientConfig } from '../api-client-config/index.ts';
 import { summarizeProxyNode } from '../proxy-catalog/index.ts';
 import { chooseFFmpeg, chooseObsLog, chooseSource, exportProxyLogs, exportPushLog, exportReport, openObsLogDirectory } from './dialogs.ts';
 import { addressRequest, need, requireIdleStream } from './guards.ts';
-import { selfCheckFixture } from './self-check-fixtures.ts';
+import {
+  smokeCameras,
+  smokeLatencyReport,
+  smokePushAddressCopy,
+  smokePushLogReceipt,
+  smokeReportReceipt,
+  smokeStreamAddresses,
+} from '../self-check/index.ts';
 import { startStream, stopStream } from './stream-control.ts';
 import {
   generateVolcPushAddress,
@@ -86,7 +93,6 @@ export function handlerRows(backend: Backend): Row<RequestName>[] {
   const b = backend;
   const api = (): ApiClientConfig => need(b.apiClientConfig, 'StreamAddressCatalog');
   const engine = (): StreamEngine => need(b.engine, 'StreamEngine');
-  const fixture = selfCheckFixture;
 
   const rows = [
     row('getState', () => engine().getState()),
@@ -110,13 +116,13 @@ export function handlerRows(backend: Backend): Row<RequestName>[] {
       'getProxyNodes',
       async () => (await b.loadProxyCatalog()).map((node) => summarizeProxyNode(node)),
       'as usual',
-      () => fixture('proxy nodes'),
+      () => b.smokeProxyNodes.map((node) => summarizeProxyNode(node)),
     ),
     row(
       'getStreamAddresses',
       () => addressRequest(() => getStreamAddresses(api())),
       'as usual',
-      () => fixture('address catalog'),
+      () => smokeStreamAddresses(),
     ),
     row(
       'generateVolcPushAddress',
@@ -127,7 +133,7 @@ export function handlerRows(backend: Backend): Row<RequestName>[] {
       'as usual',
       () => {
         requireIdleStream(b);
-        return fixture('push address');
+        return smokePushAddressCopy();
       },
     ),
     row(
@@ -139,7 +145,7 @@ export function handlerRows(backend: Backend): Row<RequestName>[] {
       'as usual',
       () => {
         requireIdleStream(b);
-        return fixture('push address');
+        return smokePushAddressCopy();
       },
     ),
     row('getProxyLogs', () => need(b.proxyLogs, 'ProxyLogStore').getRecent(1000)),
@@ -148,7 +154,7 @@ export function handlerRows(backend: Backend): Row<RequestName>[] {
       'testProxyNodeLatencies',
       () => need(b.nodeLatency, 'ProxyLatency').test(),
       () => Promise.reject(new Error('ProxyLatency: Code=Cancelled')),
-      () => fixture('latency report'),
+      () => smokeLatencyReport(Date.now(), b.smokeProxyNodes),
     ),
     row('exportProxyLogs', () => exportProxyLogs(b)),
     row(
@@ -159,18 +165,23 @@ export function handlerRows(backend: Backend): Row<RequestName>[] {
         return proxy.getState();
       },
       'as usual',
-      () => fixture('global proxy state'),
+      () => b.smokeGlobalProxy.getState(),
     ),
     row(
       'configureGlobalProxy',
       (request) => need(b.globalProxy, 'GlobalProxy').configure(tunOnly(request)),
       'as usual',
       (request) => {
-        tunOnly(request);
-        return fixture('global proxy state');
+        const state = b.smokeGlobalProxy.configure(tunOnly(request));
+        b.sendEvent('global-proxy-state', state);
+        return state;
       },
     ),
-    row('cancelGlobalProxyStart', () => need(b.globalProxy, 'GlobalProxy').cancelStart(), 'as usual', () => fixture('global proxy state')),
+    row('cancelGlobalProxyStart', () => need(b.globalProxy, 'GlobalProxy').cancelStart(), 'as usual', () => {
+      const state = b.smokeGlobalProxy.cancelStart();
+      b.sendEvent('global-proxy-state', state);
+      return state;
+    }),
     row('getVolcTakeoverState', () => need(b.takeover, 'VolcTakeover').getState()),
     row('configureVolcTakeover', async (input): Promise<TakeoverState> => {
       const { enabled } = takeoverSwitch(input);
@@ -186,7 +197,7 @@ export function handlerRows(backend: Backend): Row<RequestName>[] {
       'as usual',
       (input) => {
         volcEndpointOf(b, input);
-        return fixture('push address');
+        return smokePushAddressCopy().url;
       },
     ),
     row('setLanguage', (language) => {
@@ -218,7 +229,7 @@ export function handlerRows(backend: Backend): Row<RequestName>[] {
         return b.listCameraDevices(ffmpeg.path);
       },
       () => [],
-      () => fixture('camera'),
+      () => smokeCameras(b.platform),
     ),
     row('chooseFFmpeg', () => chooseFFmpeg(b)),
     row('exportReport', (format) => exportReport(b, format)),
@@ -227,8 +238,8 @@ export function handlerRows(backend: Backend): Row<RequestName>[] {
       (ids) => need(b.pushUploads, 'PushUploads').uploadReport(selectReportRuns(engine().getState(), ...(ids === undefined ? [] : [ids]))),
       () => Promise.reject(new Error('PushUploads: Code=Cancelled')),
       (ids) => {
-        selectReportRuns(engine().getState(), ...(ids === undefined ? [] : [ids]));
-        return fixture('report receipt');
+        const runs = selectReportRuns(engine().getState(), ...(ids === undefined ? [] : [ids]));
+        return smokeReportReceipt(Date.now(), runs.length);
       },
     ),
     row(
@@ -237,7 +248,7 @@ export function handlerRows(backend: Backend): Row<RequestName>[] {
       () => Promise.reject(new Error('PushUploads: Code=Cancelled')),
       (runId) => {
         runForUpload(engine(), runId);
-        return fixture('push log receipt');
+        return smokePushLogReceipt(Date.now());
       },
     ),
     row('exportPushLog', (runId) => exportPushLog(b, runId)),

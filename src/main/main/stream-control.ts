@@ -15,7 +15,7 @@ import { prepareStreamStart } from '../stream-start/index.ts';
 import type { VolcTakeover } from '../volc-takeover/index.ts';
 import { addressRequest, requireIdleStream, type IdleStreamState } from './guards.ts';
 import type { JsonStateFiles } from './json-state.ts';
-import { selfCheckFixture } from './self-check-fixtures.ts';
+import { smokePushAddressCopy } from '../self-check/index.ts';
 
 export const PREFERENCES_FILE = 'preferences.json';
 
@@ -63,7 +63,7 @@ export async function startStream(b: StreamControlState, request: unknown): Prom
   try {
     const prepared = await prepareStreamStart(
       request,
-      (input) => (b.smoke ? selfCheckFixture('push address') : addressRequest(() => prepareVolcPushAddress(needApi(b), input))),
+      (input) => (b.smoke ? Promise.resolve(smokePushAddressCopy()) : addressRequest(() => prepareVolcPushAddress(needApi(b), input))),
       isCancelled,
     );
     const config = prepared.config;

@@ -1,0 +1,36 @@
+// The self-check walk (src/ui/self-check/walk.ts) as one self-contained script text whose
+// completion value is the promise of the walk's result record, for the window's evaluate. A built
+// back end carries the text, made when it was built; run from its sources, the back end builds it
+// on first use.
+import { fileURLToPath } from 'node:url';
+
+/** Set by the back end's build to the built script text. */
+declare const SELF_CHECK_WALK_SOURCE: string | undefined;
+
+const WALK_DIR = fileURLToPath(new URL('../../ui/self-check/', import.meta.url));
+const GLOBAL = '__zavikSelfCheckWalk';
+
+/** The bundled walk module, wrapped so that nothing is left in the page's global scope. */
+export async function buildSelfCheckWalkSource(walkDir = WALK_DIR, entry = 'walk.ts'): Promise<string> {
+  if (typeof SELF_CHECK_WALK_SOURCE === 'string') return SELF_CHECK_WALK_SOURCE;
+  const { build } = await import('esbuild');
+  const result = await build({
+    stdin: {
+      contents: `export { runSelfCheckWalk } from './${entry}';\n`,
+      resolveDir: walkDir,
+      sourcefile: 'self-check-walk-entry.ts',
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'iife',
+    globalName: GLOBAL,
+    platform: 'browser',
+    target: 'es2022',
+    write: false,
+    legalComments: 'none',
+    logLevel: 'silent',
+  });
+  const file = result.outputFiles[0];
+  if (!file) throw new Error('The self-check walk could not be built');
+  return `(() => {\n${file.text}\nreturn ${GLOBAL}.runSelfCheckWalk();\n})()`;
+}
