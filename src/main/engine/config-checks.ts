@@ -5,6 +5,7 @@ import { cameraPrivateValues, parseCameraDeviceId } from '../camera/ids.ts';
 import { VIDEO_ENCODERS } from '../encoding/index.ts';
 import { isLocalSourcePath } from '../media-probe/source-path.ts';
 import { parsePushDestination } from '../push-destination/index.ts';
+import { ValueMatcher } from './value-matcher.ts';
 
 type Members = Record<string, unknown>;
 
@@ -149,14 +150,25 @@ function addressValues(address: string): string[] {
   // begins with "#", which a URL parser takes for the fragment and so loses every value behind it.
   const query = address.indexOf('?');
   const search = query >= 0 ? address.slice(query + 1) : url.search.slice(1);
+  const signature = (value: string): void => {
+    // The signature inside an SRT stream id ("#!::h=…,r=…,txSecret=…,txTime=…").
+    if (!value.startsWith('#!::')) return;
+    for (const field of value.slice(4).split(',')) {
+      if (field.startsWith('txSecret=')) values.push(field.slice('txSecret='.length));
+    }
+  };
   for (const [, value] of new URLSearchParams(search)) {
     values.push(value);
-    // The signature inside an SRT stream id ("#!::h=…,r=…,txSecret=…,txTime=…").
-    if (value.startsWith('#!::')) {
-      for (const field of value.slice(4).split(',')) {
-        if (field.startsWith('txSecret=')) values.push(field.slice('txSecret='.length));
-      }
-    }
+    signature(value);
+  }
+  // The values as written as well: the query decoding turns "+" into a blank, and a Base64 secret
+  // ("ab+cd/ef==") would otherwise stay readable in the form FFmpeg prints it.
+  for (const pair of search.split('&')) {
+    const equals = pair.indexOf('=');
+    const written = equals >= 0 ? pair.slice(equals + 1) : '';
+    if (written === '') continue;
+    values.push(written);
+    signature(written);
   }
   return values;
 }
@@ -216,20 +228,40 @@ const PUSH_ADDRESS = /(?:rtmps?|srt|webrtc):\/\/(?:\[REDACTED\]|[^\s"'\]])*/gi;
 // A value that already is a marker is not taken again (that would leave "[REDACTED]]" behind).
 const SECRET_PARAMETER = /(auth_key|txSecret|txTime|sign|token|password|streamid|authorization)\s*[=:]\s*(?!\[REDACTED\]|\[推流地址已隐藏\])[^\s"'\]]+/gi;
 
+/**
+ * The redaction of one configuration, prepared once: its private values, a matcher that finds in
+ * one pass which of them a text holds, and the word-bound patterns of the short ones. A text then
+ * costs about the same whatever the number of values. The values are applied longest first, each
+ * outside the markers already in place, exactly as one after another over the whole list.
+ */
+export function textRedactor(config?: TestConfig | null): (text: string) => string {
+  const values = config ? privateValues(config) : [];
+  // A short value's pattern is compiled the first time a text holds the value.
+  const patterns = new Map<number, RegExp>();
+  const replacer = (index: number): ((piece: string) => string) => {
+    const value = values[index]!;
+    if (value.length >= 3) return (piece) => piece.split(value).join(REDACTED);
+    let pattern = patterns.get(index);
+    if (pattern === undefined) {
+      pattern = new RegExp(`(?<![\\p{L}\\p{Nd}_])${escapeRegExp(value)}(?![\\p{L}\\p{Nd}_])`, 'gu');
+      patterns.set(index, pattern);
+    }
+    const compiled = pattern;
+    return (piece) => piece.replace(compiled, REDACTED);
+  };
+  const matcher = new ValueMatcher(values);
+  return (text: string): string => {
+    let out = String(text);
+    // Every later step works on pieces of the text as it came, so a value that is not in the text
+    // now can never match later on.
+    for (const index of matcher.present(out)) out = replaceOutsideMarkers(out, replacer(index));
+    out = out.replace(PUSH_ADDRESS, PUSH_ADDRESS_MARKER);
+    out = out.replace(SECRET_PARAMETER, (_match, word: string) => `${word}=${REDACTED}`);
+    return out;
+  };
+}
+
 /** Hides a configuration's private values, every push address and every secret parameter in a text. */
 export function redactText(text: string, config?: TestConfig | null): string {
-  let out = String(text);
-  if (config) {
-    for (const value of privateValues(config)) {
-      if (value.length >= 3) {
-        out = replaceOutsideMarkers(out, (piece) => piece.split(value).join(REDACTED));
-      } else {
-        const pattern = new RegExp(`(?<![\\p{L}\\p{Nd}_])${escapeRegExp(value)}(?![\\p{L}\\p{Nd}_])`, 'gu');
-        out = replaceOutsideMarkers(out, (piece) => piece.replace(pattern, REDACTED));
-      }
-    }
-  }
-  out = out.replace(PUSH_ADDRESS, PUSH_ADDRESS_MARKER);
-  out = out.replace(SECRET_PARAMETER, (_match, word: string) => `${word}=${REDACTED}`);
-  return out;
+  return textRedactor(config)(text);
 }

@@ -22,6 +22,7 @@ import type { PushDestination } from '../push-destination/index.ts';
 import type { PublishRelay, RelayDiagnostics } from '../transport/index.ts';
 import { classifyPushFailure, publishingFailureReason, STARTUP_TIMEOUT_MESSAGE } from './classify.ts';
 import { ffmpegLineLevel, ffmpegLogMessage } from './ffmpeg-log.ts';
+import { textRedactor } from './config-checks.ts';
 import { readLines } from './lines.ts';
 import { buildSample, finalStatisticsLine, keyframeStatistics, plain, statisticsLine } from './sampling.ts';
 import { defaultSeams, type PacketTracker, type ProcessSampler, type StreamEngineSeams } from './seams.ts';
@@ -101,16 +102,31 @@ class RunContext {
   probeRunning = false;
   stopRequested = false;
   finishing: Promise<void> | null = null;
+  /** The redaction of the run's own values, prepared once for every line of the run. */
+  readonly #redactActive: (text: string) => string;
 
   constructor(run: TestRun, config: TestConfig, packets: PacketTracker, now: number) {
     this.run = run;
     this.config = config;
     this.active = config;
+    this.#redactActive = textRedactor(config);
     this.packets = packets;
     this.lastSampleAt = now;
     this.lastStatisticsAt = run.startedAt;
   }
+
+  /** Hides the run's private values while it is active; afterwards only addresses and parameters. */
+  redact(text: string): string {
+    return this.active ? this.#redactActive(text) : redactWithoutConfig(text);
+  }
+
+  /** Hides the run's private values whether or not the run is still active. */
+  redactOwn(text: string): string {
+    return this.#redactActive(text);
+  }
 }
+
+const redactWithoutConfig = textRedactor(null);
 
 function busy(status: EngineStatus): boolean {
   return status === 'starting' || status === 'running' || status === 'stopping';
@@ -235,7 +251,7 @@ export class StreamEngine {
       if (ctx.stopRequested) return;
       const message = messageOf(error);
       await this.finishRun(ctx, message);
-      throw new Error(this.s.redactText(message, config));
+      throw new Error(ctx.redactOwn(message));
     }
   }
 
@@ -452,7 +468,7 @@ export class StreamEngine {
     if (this.ctx !== ctx || line.trim() === '') return;
     const level = ffmpegLineLevel(line);
     // Redact first, then cut: a cut must never leave part of a secret in the clear.
-    this.appendLog(ctx, level, ffmpegLogMessage(this.s.redactText(line, ctx.active)));
+    this.appendLog(ctx, level, ffmpegLogMessage(ctx.redact(line)));
   }
 
   private onChildClose(ctx: RunContext, code: number | null, signal: NodeJS.Signals | null): void {
@@ -561,7 +577,7 @@ export class StreamEngine {
   log(level: RunLogLevel, message: string): void {
     const ctx = this.ctx;
     if (!ctx) return;
-    this.appendLog(ctx, level, this.s.redactText(message, ctx.active));
+    this.appendLog(ctx, level, ctx.redact(message));
   }
 
   private appendLog(ctx: RunContext, level: RunLogLevel, redacted: string): void {
@@ -651,7 +667,7 @@ export class StreamEngine {
     }
 
     run.endedAt = endedAt;
-    run.error = error === undefined ? null : s.redactText(error, ctx.active);
+    run.error = error === undefined ? null : ctx.redact(error);
     const lastSample: RunSample | undefined = run.samples[run.samples.length - 1];
     this.log(
       'info',

@@ -16,7 +16,7 @@ export { classifyPushFailure, publishingFailureReason, INVALID_SIGN_REASON } fro
 export { buildSample, finalStatisticsLine, keyframeStatistics, statisticsLine, FRESH_PROGRESS_MS, type SampleInput, type RelayReading } from './sampling.ts';
 export { probeIcmpLoss, parsePingOutput, pingArguments, PING_LIMIT_MS, type PingOptions } from './ping.ts';
 export { ffmpegLineLevel, MAX_FFMPEG_LINE } from './ffmpeg-log.ts';
-export { validateConfig, redactConfig, redactText } from './config-checks.ts';
+export { validateConfig, redactConfig, redactText, textRedactor } from './config-checks.ts';
 export type {
   LiveState,
   TestRun,

@@ -20,7 +20,7 @@ import { isLocalSourcePath } from '../media-probe/source-path.ts';
 import { connectTransport, createRelay, type PublishRelay } from '../transport/index.ts';
 import { createSrtRelay } from '../srt-relay/index.ts';
 import { createWhipRelay } from '../whip-relay/index.ts';
-import { redactConfig, redactText, validateConfig } from './config-checks.ts';
+import { redactConfig, validateConfig } from './config-checks.ts';
 import { probeIcmpLoss } from './ping.ts';
 
 /** Time as the engine sees it: the wall clock and the timers of a run. */
@@ -62,7 +62,6 @@ export interface StreamEngineSeams {
   randomUUID: () => string;
   validateConfig: (input: unknown) => TestConfig;
   redactConfig: (config: TestConfig) => TestConfig;
-  redactText: (text: string, config?: TestConfig | null) => string;
   /** Whether a run's source file exists, is a local absolute path and can be read. */
   sourceReadable: (sourcePath: string) => Promise<boolean>;
   parsePushDestination: (value: unknown, protocol: string, provider: string) => PushDestination;
@@ -107,7 +106,6 @@ export function defaultSeams(): StreamEngineSeams {
     randomUUID: () => randomUUID(),
     validateConfig: (input) => validateConfig(input),
     redactConfig,
-    redactText,
     sourceReadable,
     parsePushDestination,
     getPublishCapabilities,

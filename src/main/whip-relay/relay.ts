@@ -9,10 +9,10 @@ import {
 } from 'node:http';
 import { isIP, type Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
-import { performance } from 'node:perf_hooks';
 import { TENCENT_WHIP_URL, type PushDestination } from '../push-destination/index.ts';
 import type { PublishRelay, RelayDiagnostics } from '../transport/index.ts';
-import { abortable, drain, MAX_SDP_BYTES, readRequest, readResponse, systemTimers, type RelayTimers } from './bodies.ts';
+import { systemClock, type Clock } from '../clock/index.ts';
+import { abortable, drain, MAX_SDP_BYTES, readRequest, readResponse } from './bodies.ts';
 import { failureStatus, RelayFailure } from './failure.ts';
 import { responseEtag, responseSession, safeHeader } from './headers.ts';
 import { ffmpegAnswer, matchesMediaType, validSdp } from './sdp.ts';
@@ -43,9 +43,8 @@ export interface WhipRelaySeams {
   whipUrl?: string;
   /** Certificate authorities trusted for the endpoint in place of the default roots. */
   ca?: string | Buffer | Array<string | Buffer>;
-  /** Monotonic clock in ms with fractions. */
-  now?: () => number;
-  timers?: RelayTimers;
+  /** Time limits and the signalling time. */
+  clock?: Clock;
 }
 
 interface Exchange {
@@ -56,6 +55,8 @@ interface Exchange {
   /** The local request and response served; absent for a clean-up. */
   local?: { request: IncomingMessage; response: ServerResponse };
   cleanup: boolean;
+  /** When the exchange began on the monotonic clock, when the caller has read it already. */
+  startedAt?: number;
 }
 
 interface ExchangeResult {
@@ -118,8 +119,7 @@ export async function createWhipRelay(
   }
   const whipUrl = seams.whipUrl ?? TENCENT_WHIP_URL;
   const ca = seams.ca;
-  const now = seams.now ?? (() => performance.now());
-  const timers = seams.timers ?? systemTimers;
+  const clock = seams.clock ?? systemClock;
 
   const authorization = `Bearer ${destination.authorization}`;
   const offerPath = `/whip/${hex(24)}`;
@@ -213,18 +213,20 @@ export async function createWhipRelay(
     );
   }
 
-  /** A POST that was given up on before its answer came keeps listening for a little while: a
-   * session the ingest created meanwhile is released rather than left behind. */
-  function linger(request: ClientRequest, url: string): void {
+  /** A POST that was given up on before its answer came keeps listening to the end of its own time
+   * limit (and at least the clean-up limit): a session the ingest created meanwhile is released
+   * rather than left behind. */
+  function linger(request: ClientRequest, url: string, sentAt: number): void {
     let settled = false;
-    const timer = timers.set(() => {
+    const left = sentAt + EXCHANGE_LIMIT_MS - clock.monotonic();
+    const timer = clock.setTimeout(() => {
       settled = true;
       request.destroy();
-    }, CLEANUP_LIMIT_MS);
+    }, Math.max(CLEANUP_LIMIT_MS, left));
     request.once('response', (response: IncomingMessage) => {
       if (settled) return;
       settled = true;
-      timers.clear(timer);
+      clock.clearTimeout(timer);
       response.on('error', () => {});
       response.resume();
       if (response.statusCode === 201) {
@@ -239,7 +241,7 @@ export async function createWhipRelay(
     request.once('close', () => {
       if (settled) return;
       settled = true;
-      timers.clear(timer);
+      clock.clearTimeout(timer);
     });
   }
 
@@ -249,7 +251,8 @@ export async function createWhipRelay(
     const signal = controller.signal;
     if (!exchange.cleanup) exchanges.add(controller);
     let timedOut = false;
-    const timer = timers.set(
+    const sentAt = exchange.startedAt ?? clock.monotonic();
+    const timer = clock.setTimeout(
       () => {
         timedOut = true;
         controller.abort();
@@ -273,7 +276,7 @@ export async function createWhipRelay(
     const onAbort = () => {
       if (request && !headArrived && exchange.method === 'POST') {
         lingering = true;
-        linger(request, exchange.url);
+        linger(request, exchange.url, sentAt);
       }
     };
     signal.addEventListener('abort', onAbort, { once: true });
@@ -314,7 +317,7 @@ export async function createWhipRelay(
       if (error instanceof RelayFailure) throw error;
       throw new RelayFailure('upstream');
     } finally {
-      timers.clear(timer);
+      clock.clearTimeout(timer);
       exchanges.delete(controller);
       signal.removeEventListener('abort', onAbort);
       if (local) {
@@ -331,9 +334,9 @@ export async function createWhipRelay(
     if (!matchesMediaType(request.headers['content-type'], SDP)) return refuse(request, response, 415);
     postInFlight = true;
     try {
-      const body = await readRequest(request, MAX_SDP_BYTES, EXCHANGE_LIMIT_MS, timers);
+      const body = await readRequest(request, MAX_SDP_BYTES, EXCHANGE_LIMIT_MS, clock);
       if (!validSdp(body)) throw new RelayFailure('invalid');
-      const started = now();
+      const started = clock.monotonic();
       const result = await upstream({
         method: 'POST',
         url: whipUrl,
@@ -341,6 +344,7 @@ export async function createWhipRelay(
         contentType: SDP,
         local: { request, response },
         cleanup: false,
+        startedAt: started,
       });
       if (result.status !== 201 || result.session === undefined || result.answer === undefined) {
         return reply(response, result.status >= 400 && result.status <= 599 ? result.status : 502);
@@ -351,7 +355,7 @@ export async function createWhipRelay(
         session = null;
         return;
       }
-      signalingMs = Math.max(0, now() - started);
+      signalingMs = Math.max(0, clock.monotonic() - started);
       const answer = ffmpegAnswer(result.answer);
       const headers: Record<string, string> = {
         'Content-Type': SDP,
@@ -382,7 +386,7 @@ export async function createWhipRelay(
     let body: Buffer | undefined;
     if (method === 'PATCH') {
       if (!matchesMediaType(request.headers['content-type'], TRICKLE)) return refuse(request, response, 415);
-      body = await readRequest(request, MAX_SDP_BYTES, EXCHANGE_LIMIT_MS, timers);
+      body = await readRequest(request, MAX_SDP_BYTES, EXCHANGE_LIMIT_MS, clock);
       if (body.length === 0 || body.includes(0)) throw new RelayFailure('invalid');
     } else {
       drain(request);
