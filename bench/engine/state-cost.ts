@@ -84,6 +84,7 @@ async function measure(history: TestRun[]): Promise<number> {
   let sampleTick: (() => void) | null = null;
   const clock = {
     now: () => now,
+    monotonic: () => now,
     setTimeout: () => null,
     clearTimeout: () => {},
     setInterval: (fire: () => void, ms: number) => {

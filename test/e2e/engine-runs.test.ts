@@ -1,5 +1,6 @@
 // Real push runs: FFmpeg publishes the test pattern (or a local file) through the engine's relay
 // into a real nginx RTMP ingest, an RTMPS TLS terminator in front of it, or an FFmpeg SRT listener.
+import { systemClock } from '../../src/main/clock/index.ts';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
@@ -67,7 +68,7 @@ interface Reading {
 /** The real sampler, watched: each sample is recorded with the kernel's figures around it. */
 function watchedSampler(pid: number, readings: Reading[]) {
   let at = 0;
-  const real = new ProcessMetricsSampler(pid, { monotonicNow: () => (at = performance.now()) });
+  const real = new ProcessMetricsSampler(pid, { clock: { ...systemClock, monotonic: () => (at = performance.now()) } });
   return {
     async sample(signal?: AbortSignal): Promise<ProcessMetrics> {
       const before = kernelCpuSeconds(pid);

@@ -144,7 +144,7 @@ describe('StreamEngine with a stand-in FFmpeg', () => {
     expect(h.rec.histories[0]![0]!.id).toBe(run.id);
     expect(done.history[0]).toBe(done.currentRun);
     expect(h.relays[0]!.closed).toBe(true);
-    expect(h.clock.pending()).toBe(0);
+    expect(h.clock.pending).toBe(0);
     expect(h.rec.logs.length).toBe(run.logs.length);
     expect(h.rec.logs.every((l) => l.run.id === run.id && l.config.endpoints.tencent === PUSH_URL)).toBe(true);
     expect(everythingSaid(h.rec)).not.toMatch(new RegExp(`${KEY}|${TX_SECRET}|push\\.example\\.com/live/${KEY}`));
@@ -230,7 +230,7 @@ describe('StreamEngine with a stand-in FFmpeg', () => {
     expect(logText(state.currentRun)).toContain('info [session] 正在停止推流并生成测试记录');
     expect(logText(state.currentRun).at(-2)).toContain('; result=stopped; failure_kind=none;');
     expect(h.rec.histories).toHaveLength(1);
-    expect(h.clock.pending()).toBe(0);
+    expect(h.clock.pending).toBe(0);
     await waitGone(pid);
   });
 
@@ -302,7 +302,7 @@ describe('StreamEngine with a stand-in FFmpeg', () => {
       expect(h.relays, c.wait).toEqual([]);
       // A relay that was still opening is closed once it is there.
       expect(relays.every((relay) => relay.closed), c.wait).toBe(true);
-      expect(h.clock.pending(), c.wait).toBe(0);
+      expect(h.clock.pending, c.wait).toBe(0);
     }
   });
 

@@ -11,7 +11,7 @@ export {
   ENCODER_UNAVAILABLE_PREFIX,
   type StreamEngineOptions,
 } from './engine.ts';
-export { systemClock, defaultSeams, type EngineClock, type EngineSpawn, type StreamEngineSeams, type PacketTracker, type ProcessSampler } from './seams.ts';
+export { defaultSeams, type EngineSpawn, type StreamEngineSeams, type PacketTracker, type ProcessSampler } from './seams.ts';
 export { classifyPushFailure, publishingFailureReason, INVALID_SIGN_REASON } from './classify.ts';
 export { buildSample, finalStatisticsLine, keyframeStatistics, statisticsLine, FRESH_PROGRESS_MS, type SampleInput, type RelayReading } from './sampling.ts';
 export { probeIcmpLoss, parsePingOutput, pingArguments, PING_LIMIT_MS, type PingOptions } from './ping.ts';

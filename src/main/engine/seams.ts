@@ -11,10 +11,11 @@ import type { PushDestination, RtmpEndpoint, SrtDestination } from '../push-dest
 import { parsePushDestination } from '../push-destination/index.ts';
 import { buildFFmpegArgs, resolveEncoding } from '../encoding/index.ts';
 import { ffmpegFailureMessage, ffmpegLaunchFailureCode } from '../environment/index.ts';
-import { mediaToolEnvironment } from '../media-tools-paths/index.ts';
-import { PacketMetrics, parseProgressBlock, supportsPacketMetrics, type EncodingProgress, type PacketMetricsSnapshot } from '../packet-metrics/index.ts';
+import { systemClock, type Clock } from '../clock/index.ts';
+import { MediaToolPaths } from '../media-tools-paths/index.ts';
+import { PacketMetrics, PacketMetricsSupport, parseProgressBlock, type EncodingProgress, type PacketMetricsSnapshot } from '../packet-metrics/index.ts';
 import { ProcessMetricsSampler, type ProcessMetrics } from '../process-metrics/index.ts';
-import { getPublishCapabilities, getVideoEncoders } from '../publish-capabilities/index.ts';
+import { PublishCapabilityCache } from '../publish-capabilities/index.ts';
 import { probeMedia } from '../media-probe/index.ts';
 import { isLocalSourcePath } from '../media-probe/source-path.ts';
 import { connectTransport, createRelay, type PublishRelay } from '../transport/index.ts';
@@ -22,24 +23,6 @@ import { createSrtRelay } from '../srt-relay/index.ts';
 import { createWhipRelay } from '../whip-relay/index.ts';
 import { redactConfig, validateConfig } from './config-checks.ts';
 import { probeIcmpLoss } from './ping.ts';
-
-/** Time as the engine sees it: the wall clock and the timers of a run. */
-export interface EngineClock {
-  /** Wall-clock milliseconds since the epoch (whole numbers). */
-  now(): number;
-  setTimeout(fire: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fire: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-export const systemClock: EngineClock = {
-  now: () => Date.now(),
-  setTimeout: (fire, ms) => setTimeout(fire, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  setInterval: (fire, ms) => setInterval(fire, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
 
 export type EngineSpawn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
@@ -56,7 +39,7 @@ export interface ProcessSampler {
 }
 
 export interface StreamEngineSeams {
-  clock: EngineClock;
+  clock: Clock;
   spawn: EngineSpawn;
   platform: NodeJS.Platform;
   randomUUID: () => string;
@@ -98,7 +81,14 @@ async function sourceReadable(sourcePath: string): Promise<boolean> {
   }
 }
 
+/**
+ * The production collaborators. Each call makes its own capability caches: the composition root
+ * makes one set for the whole back end and hands them in, so that every service shares them.
+ */
 export function defaultSeams(): StreamEngineSeams {
+  const capabilities = new PublishCapabilityCache();
+  const packetSupport = new PacketMetricsSupport();
+  const mediaTools = new MediaToolPaths();
   return {
     clock: systemClock,
     spawn: nodeSpawn as EngineSpawn,
@@ -108,13 +98,13 @@ export function defaultSeams(): StreamEngineSeams {
     redactConfig,
     sourceReadable,
     parsePushDestination,
-    getPublishCapabilities,
-    getVideoEncoders,
+    getPublishCapabilities: (ffmpegPath) => capabilities.getPublishCapabilities(ffmpegPath),
+    getVideoEncoders: (ffmpegPath) => capabilities.getVideoEncoders(ffmpegPath),
     probeMedia,
     resolveEncoding,
     buildFFmpegArgs: (config, relayPort, encoding, whipEndpoint, packetTelemetry) =>
       buildFFmpegArgs(config, relayPort, encoding, whipEndpoint, packetTelemetry),
-    supportsPacketMetrics,
+    supportsPacketMetrics: (ffmpegPath, signal) => packetSupport.supports(ffmpegPath, signal),
     parseProgressBlock,
     createPacketMetrics: () => new PacketMetrics(),
     createRelay: (endpoint, proxy, onError, onConnected) => createRelay(endpoint, proxy, onError, onConnected),
@@ -123,7 +113,7 @@ export function defaultSeams(): StreamEngineSeams {
     connectTransport: (endpoint, proxy, signal) => connectTransport(endpoint, proxy, signal),
     probeIcmpLoss: (host, signal) => probeIcmpLoss(host, signal),
     createProcessSampler: (pid) => new ProcessMetricsSampler(pid),
-    mediaToolEnvironment: (ffmpegPath) => mediaToolEnvironment(ffmpegPath),
+    mediaToolEnvironment: (ffmpegPath) => mediaTools.environment(ffmpegPath),
     ffmpegLaunchFailureCode,
     ffmpegFailureMessage,
   };

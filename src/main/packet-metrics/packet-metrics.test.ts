@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { createFakeFFmpeg } from '../../../test/kit/fake-ffmpeg.ts';
-import { runTool, type ToolRunner } from '../environment/index.ts';
+import { FakeClock } from '../../../test/kit/fake-clock.ts';
+import { runTool, type ToolRunner } from '../process-runner/index.ts';
 import {
   PACKET_METRICS_FORMAT,
   PACKET_METRICS_PROBE_ARGS,
@@ -193,24 +194,20 @@ describe('PacketMetrics', () => {
 });
 
 describe('supportsPacketMetrics', () => {
-  function clock() {
-    let t = 5_000_000;
-    return { now: () => t, advance: (ms: number) => (t += ms) };
-  }
   function counting(): { run: ToolRunner; calls: string[][] } {
     const calls: string[][] = [];
     return { calls, run: (file, args, options) => (calls.push([file, ...args]), runTool(file, args, options)) };
   }
 
   it('answers false for Debian FFmpeg 5.1, which has no -stats_mux_pre, and keeps that for 60 s', async () => {
-    const t = clock();
+    const clock = new FakeClock();
     const counter = counting();
-    const support = new PacketMetricsSupport({ now: t.now, run: counter.run });
+    const support = new PacketMetricsSupport({ clock, run: counter.run });
     expect(await support.supports(SYSTEM_FFMPEG)).toBe(false);
-    t.advance(59_999);
+    await clock.advance(59_999);
     expect(await support.supports(SYSTEM_FFMPEG)).toBe(false);
     expect(counter.calls).toHaveLength(1);
-    t.advance(1);
+    await clock.advance(1);
     expect(await support.supports(SYSTEM_FFMPEG)).toBe(false);
     expect(counter.calls).toHaveLength(2);
   });

@@ -3,7 +3,7 @@ import { lookup as dnsLookup } from 'node:dns';
 import { isIP } from 'node:net';
 import type { SrtDestination } from '../push-destination/index.ts';
 import type { PublishRelay } from '../transport/index.ts';
-import { systemTimers, type Timers } from '../transport/index.ts';
+import { systemClock, type Clock } from '../clock/index.ts';
 
 export const SRT_TARGET_INVALID_MESSAGE = 'SRT 推流目标无效';
 export const SRT_LOOKUP_FAILED_MESSAGE = 'SRT 推流域名解析失败';
@@ -18,9 +18,8 @@ export type HostLookup = (host: string) => Promise<{ address: string; family: 4 
 
 export interface SrtRelayOptions {
   lookup?: HostLookup;
-  timers?: Timers;
-  /** Wall-clock milliseconds since the epoch. */
-  now?: () => number;
+  /** The 10-second lookup limit and the relay's wall-clock times. */
+  clock?: Clock;
   /** Makes the relay's UDP sockets; the default is `dgram.createSocket`. */
   createSocket?: (type: 'udp4' | 'udp6') => UdpSocket;
 }
@@ -57,14 +56,14 @@ function validTarget(destination: unknown): destination is Pick<SrtDestination, 
   );
 }
 
-async function resolveHost(host: string, lookup: HostLookup, timers: Timers): Promise<{ address: string; family: 4 | 6 }> {
+async function resolveHost(host: string, lookup: HostLookup, clock: Clock): Promise<{ address: string; family: 4 | 6 }> {
   const family = isIP(host);
   if (family !== 0) return { address: host, family: family === 6 ? 6 : 4 };
   let timer: unknown;
   try {
     return await new Promise((resolve, reject) => {
       // A lookup that answers after the limit is ignored: the promise has settled by then.
-      timer = timers.setTimeout(() => reject(new Error(SRT_LOOKUP_FAILED_MESSAGE)), LOOKUP_LIMIT_MS);
+      timer = clock.setTimeout(() => reject(new Error(SRT_LOOKUP_FAILED_MESSAGE)), LOOKUP_LIMIT_MS);
       lookup(host).then(
         (result) => {
           if (result && typeof result.address === 'string' && isIP(result.address) !== 0) resolve(result);
@@ -74,7 +73,7 @@ async function resolveHost(host: string, lookup: HostLookup, timers: Timers): Pr
       );
     });
   } finally {
-    timers.clearTimeout(timer);
+    clock.clearTimeout(timer);
   }
 }
 
@@ -111,9 +110,10 @@ export async function createSrtRelay(
   onError: (error: Error) => void,
   options: SrtRelayOptions = {},
 ): Promise<PublishRelay> {
-  const now = options.now ?? Date.now;
+  const clock = options.clock ?? systemClock;
+  const now = () => clock.now();
   if (!validTarget(destination)) throw new Error(SRT_TARGET_INVALID_MESSAGE);
-  const target = await resolveHost(destination.host, options.lookup ?? systemLookup, options.timers ?? systemTimers);
+  const target = await resolveHost(destination.host, options.lookup ?? systemLookup, clock);
 
   let closed = false;
   let closing: Promise<void> | null = null;

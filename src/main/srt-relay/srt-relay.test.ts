@@ -123,7 +123,7 @@ describe('createSrtRelay set-up', () => {
     let answer: (value: { address: string; family: 4 }) => void = () => {};
     const slow = createSrtRelay(destination('slow.example', ingest.port), () => {}, {
       ...sockets,
-      timers,
+      clock: timers,
       lookup: () => new Promise((resolve) => (answer = resolve)),
     });
     expect(timers.waiting()).toEqual([10_000]);
@@ -162,7 +162,7 @@ describe('createSrtRelay forwarding', () => {
     const ingest = await peer();
     const sockets = recordingSockets();
     const clock = manualClock();
-    const { relay, errors } = await open(destination('127.0.0.1', ingest.port), { ...sockets, now: clock.now });
+    const { relay, errors } = await open(destination('127.0.0.1', ingest.port), { ...sockets, clock });
     const remote = sockets.made[1]!.socket;
     const ffmpeg = await peer();
     const otherPort = await peer();

@@ -1,6 +1,5 @@
 export type { PublishRelay, RelayDiagnostics } from './types.ts';
-export type { Timers, TransportOptions, RelayOptions } from './seams.ts';
-export { systemTimers } from './seams.ts';
+export type { TransportOptions, RelayOptions } from './seams.ts';
 export {
   openSocket,
   connectTransport,

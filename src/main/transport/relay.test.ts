@@ -125,7 +125,7 @@ describe('createRelay', () => {
     const ingest = await fakeIngest({ greeting: Buffer.from('S0S1S2') });
     const clock = manualClock();
     const ticks = [10, 27.6];
-    const { relay, errors, connected } = await openRelay(ingest.port, { now: clock.now, monotonicNow: () => ticks.shift()! });
+    const { relay, errors, connected } = await openRelay(ingest.port, { clock: { ...clock, monotonic: () => ticks.shift()! } });
     expect(relay.port).toBeGreaterThan(0);
     expect(relay.connectionRttMs).toBeNull();
     expect(relay.diagnostics).toEqual({ connectedAt: null, lastWriteAt: null, queuedBytes: 0, backpressureMs: 0, currentBackpressureMs: 0 });
@@ -203,7 +203,7 @@ describe('createRelay', () => {
 
   it('reports an unreachable ingest and closes FFmpeg without counting what it wrote', async () => {
     const timers = new ManualTimers();
-    const { relay, errors, connected } = await openRelay(1935, { timers, connect: () => new Socket() });
+    const { relay, errors, connected } = await openRelay(1935, { clock: timers, connect: () => new Socket() });
     const ffmpeg = publisher(relay.port);
     ffmpeg.socket.write(Buffer.alloc(2000));
     await until(() => timers.waiting().length === 1, 'the connect limit');
@@ -235,7 +235,7 @@ describe('createRelay', () => {
 
   it('stops reading from FFmpeg while the ingest does not read, and times the blocked period', async () => {
     const clock = manualClock();
-    const { ingest, relay, errors, ffmpeg, writer } = await ffmpegFloodingPausedIngest({ now: clock.now });
+    const { ingest, relay, errors, ffmpeg, writer } = await ffmpegFloodingPausedIngest({ clock });
 
     await until(() => relay.diagnostics.queuedBytes >= 16 * 1024, 'the relay queue reaching its limit');
     const blockedAt = clock.now();
@@ -331,7 +331,7 @@ describe('createRelay', () => {
     await until(() => ffmpeg.closed(), 'FFmpeg closed after the reset');
 
     const timers = new ManualTimers();
-    const unreachable = await createRelay(endpoint(1935), null, failing, failing, { timers, connect: () => new Socket() });
+    const unreachable = await createRelay(endpoint(1935), null, failing, failing, { clock: timers, connect: () => new Socket() });
     cleanups.push(() => unreachable.close());
     const other = publisher(unreachable.port);
     await until(() => timers.waiting().length === 1, 'the connect limit');
@@ -341,7 +341,7 @@ describe('createRelay', () => {
 
   it('adds a blocked period that is still open to the total when it closes', async () => {
     const clock = manualClock();
-    const { relay, errors, ffmpeg } = await ffmpegFloodingPausedIngest({ now: clock.now });
+    const { relay, errors, ffmpeg } = await ffmpegFloodingPausedIngest({ clock });
     await until(() => relay.diagnostics.queuedBytes >= 16 * 1024, 'the relay queue reaching its limit');
     clock.advance(750);
     await relay.close();

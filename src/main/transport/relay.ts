@@ -1,6 +1,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import type { RtmpEndpoint } from '../push-destination/index.ts';
 import type { ProxyConfig } from '../../shared/types/config.ts';
+import { systemClock } from '../clock/index.ts';
 import { connectTransport } from './connect.ts';
 import type { RelayOptions } from './seams.ts';
 import type { PublishRelay, RelayDiagnostics } from './types.ts';
@@ -22,7 +23,8 @@ export function createRelay(
   onConnected?: () => void,
   options: RelayOptions = {},
 ): Promise<PublishRelay> {
-  const now = options.now ?? Date.now;
+  const clock = options.clock ?? systemClock;
+  const now = () => clock.now();
   const abort = new AbortController();
   const sockets = new Set<Socket>();
   let accepted = false;
