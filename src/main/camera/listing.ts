@@ -1,6 +1,6 @@
 // The cameras FFmpeg sees: AVFoundation's listing on macOS, DirectShow's on Windows.
 import type { CameraDevice } from '../../shared/types/media.ts';
-import { runTool, ToolRunError } from '../environment/run-tool.ts';
+import { runTool, ToolRunError } from '../process-runner/index.ts';
 import { windowsCameraId } from './ids.ts';
 
 export const UNSUPPORTED_PLATFORM_MESSAGE = '当前系统不支持本地摄像头推流';

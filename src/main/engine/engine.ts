@@ -2,6 +2,7 @@
 import type { ChildProcess } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import type { TestConfig } from '../../shared/types/config.ts';
+import { deepFreeze, type Frozen } from '../../shared/freeze.ts';
 import type { MediaProbeResult } from '../media-probe/types.ts';
 import type { RunEncoding } from '../../shared/types/media.ts';
 import {
@@ -73,7 +74,7 @@ interface RunTimers {
 class RunContext {
   run: TestRun;
   /** The ended run as it is shared with every copy of the state (deep-frozen). */
-  ended: TestRun | null = null;
+  ended: Frozen<TestRun> | null = null;
   /** The verified configuration; kept for the start's own error message. */
   readonly config: TestConfig;
   /** The active configuration: none once the run has ended. */
@@ -136,12 +137,14 @@ function hasEnded(run: TestRun): boolean {
   return run.status === 'completed' || run.status === 'failed';
 }
 
-function deepFreeze<T>(value: T): T {
-  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const member of Object.values(value as object)) deepFreeze(member);
-  }
-  return value;
+/** A frozen record where the state's types do not say read-only: nobody can change it anyway. */
+function shared<T>(value: Frozen<T>): T {
+  return value as T;
+}
+
+/** A new list of shared frozen records. */
+function sharedList<T>(values: readonly Frozen<T>[]): T[] {
+  return values.slice() as T[];
 }
 
 function messageOf(error: unknown): string {
@@ -179,7 +182,7 @@ export class StreamEngine {
   private readonly s: StreamEngineSeams;
   private status: EngineStatus = 'idle';
   private ctx: RunContext | null = null;
-  private history: TestRun[];
+  private history: Frozen<TestRun>[];
   private startEpoch = 0;
 
   constructor(options: StreamEngineOptions) {
@@ -192,8 +195,8 @@ export class StreamEngine {
   getState(): LiveState {
     const ctx = this.ctx;
     let currentRun: TestRun | null = null;
-    if (ctx) currentRun = ctx.ended ?? copyRunningRun(ctx.run);
-    return { status: this.status, currentRun, history: this.history.slice() };
+    if (ctx) currentRun = ctx.ended ? shared<TestRun>(ctx.ended) : copyRunningRun(ctx.run);
+    return { status: this.status, currentRun, history: sharedList<TestRun>(this.history) };
   }
 
   publish(): void {
@@ -701,7 +704,7 @@ export class StreamEngine {
     this.history = [ended, ...this.history.filter((entry) => entry.id !== ended.id)].slice(0, MAX_HISTORY_RUNS);
     if (this.options.onHistory) {
       try {
-        this.options.onHistory(this.history.slice());
+        this.options.onHistory(sharedList<TestRun>(this.history));
       } catch {
         // Storing the history is the listener's business; the run has ended either way.
       }

@@ -10,5 +10,3 @@ export type {
 export { FFMPEG_FAILURE_MESSAGES, ffmpegFailureMessage, ffmpegLaunchFailureCode, isFFmpegFailureCode } from './failure.ts';
 export { FFmpegInspector, RELATIVE_CUSTOM_PATH_MESSAGE, defaultSystemCandidates } from './inspector.ts';
 export type { FFmpegInspectorOptions, VersionProbeResult } from './inspector.ts';
-export { runTool, ToolRunError } from './run-tool.ts';
-export type { ToolRunner, ToolRunOptions } from './run-tool.ts';

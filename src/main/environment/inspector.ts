@@ -9,7 +9,7 @@ import type {
 } from '../../shared/types/media-tools.ts';
 import { mediaToolCandidates } from '../media-tools-paths/index.ts';
 import { ffmpegLaunchFailureCode } from './failure.ts';
-import { runTool, type ToolRunner } from './run-tool.ts';
+import { runTool, type ToolRunner } from '../process-runner/index.ts';
 
 export const RELATIVE_CUSTOM_PATH_MESSAGE = '自定义 FFmpeg 路径必须为绝对路径';
 

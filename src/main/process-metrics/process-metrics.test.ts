@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { trackPid } from '../../../test/kit/processes.ts';
-import type { ToolRunner, ToolRunOptions } from '../environment/index.ts';
+import type { ToolRunner, ToolRunOptions } from '../process-runner/index.ts';
 import {
   ProcessMetricsSampler,
   cpuPercentOf,

@@ -2,8 +2,7 @@
 import type { VideoEncoderId } from '../../shared/types/config.ts';
 import type { PublishCapabilities, VideoEncoderStatus } from '../../shared/types/media.ts';
 import { VIDEO_ENCODERS } from '../encoding/index.ts';
-import { runTool } from '../environment/run-tool.ts';
-import type { ToolRunner } from '../environment/run-tool.ts';
+import { runTool, type ToolRunner } from '../process-runner/index.ts';
 
 export const LISTING_TIMEOUT_MS = 5000;
 export const CAPABILITY_LISTING_MAX_BYTES = 2 * 1024 * 1024;

@@ -1,6 +1,8 @@
 // The record that describes one push test. The page edits it, the back end keeps the current one,
 // stores its persistable form and every run carries a redacted copy of it.
 
+import { deepFreeze } from '../freeze.ts';
+
 export type Provider = 'tencent' | 'volcengine';
 
 /** "rtmp" covers both rtmp:// and rtmps:// addresses; "webrtc" publishes through WHIP signalling. */
@@ -67,14 +69,6 @@ export interface TestConfig {
   proxy: ProxyConfig;
   /** A custom FFmpeg executable; empty means automatic discovery. At most 8192 units. */
   ffmpegPath: string;
-}
-
-function deepFreeze<T>(value: T): T {
-  if (value !== null && typeof value === 'object') {
-    for (const member of Object.values(value)) deepFreeze(member);
-    Object.freeze(value);
-  }
-  return value;
 }
 
 /**
