@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { TestConfig, VideoEncoderId } from '../../shared/types/config.ts';
 import { DEFAULT_CONFIG } from '../../shared/types/config.ts';
 import type { RunEncoding } from '../../shared/types/media.ts';
-import { buildFFmpegArgs, buildVideoEncoderArgs, resolveEncoding, VIDEO_ENCODERS } from './index.ts';
+import { buildFFmpegArgs, buildVideoEncoderArgs, resolveEncoding } from './index.ts';
+import { VIDEO_ENCODERS } from '../../shared/types/config.ts';
 
 const PACKET_FORMAT = 'packet={sidx}|{size}|{pts}|{tb}|{key}|{n}';
 const RTMP = 'rtmp://push.example.com/live/stream01?txSecret=abc123&txTime=6A0B1C2D';

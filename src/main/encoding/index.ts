@@ -9,9 +9,6 @@ import { buildSrtOutputUrl, parsePushDestination } from '../push-destination/ind
 
 export type { BitrateSource, RunEncoding } from '../../shared/types/media.ts';
 
-// The list lives with the shared records, because the page shows it in the same order.
-export { VIDEO_ENCODERS } from '../../shared/types/media.ts';
-
 export const DEFAULT_FPS = 30;
 export const DEFAULT_VIDEO_BITRATE_KBPS = 2500;
 export const DEFAULT_SIZE = '1280x720';

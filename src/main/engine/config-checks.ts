@@ -1,16 +1,13 @@
 // The checks a configuration must pass before a run, the copy of it that a run keeps, and the
 // redaction of every text that leaves the engine.
-import type { TestConfig } from '../../shared/types/config.ts';
+import { FRAME_RATES, RESOLUTIONS, VIDEO_ENCODERS, type TestConfig } from '../../shared/types/config.ts';
 import { cameraPrivateValues, parseCameraDeviceId } from '../camera/ids.ts';
-import { VIDEO_ENCODERS } from '../encoding/index.ts';
 import { isLocalSourcePath } from '../media-probe/source-path.ts';
 import { parsePushDestination } from '../push-destination/index.ts';
 import { ValueMatcher } from './value-matcher.ts';
 
 type Members = Record<string, unknown>;
 
-const RESOLUTIONS = ['source', '854x480', '1280x720', '1920x1080'];
-const FRAME_RATES: unknown[] = ['source', 25, 30, 60];
 
 function isObject(value: unknown): value is Members {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -64,8 +61,8 @@ export function validateConfig(input: unknown, options: ValidateConfigOptions = 
   }
   if (source === 'camera') parseCameraDeviceId(config.cameraDeviceId, options.platform ?? process.platform);
 
-  if (!RESOLUTIONS.includes(config.resolution as string)) throw new Error('不支持的分辨率');
-  if (!FRAME_RATES.includes(config.fps)) throw new Error('帧率需要为原始或 25 / 30 / 60 fps');
+  if (!(RESOLUTIONS as readonly unknown[]).includes(config.resolution)) throw new Error('不支持的分辨率');
+  if (!(FRAME_RATES as readonly unknown[]).includes(config.fps)) throw new Error('帧率需要为原始或 25 / 30 / 60 fps');
   if (config.videoBitrateKbps !== 'source') checkInteger(config.videoBitrateKbps, '视频码率（kbps）', 100, 50000);
   if (config.videoEncoder === undefined) config.videoEncoder = 'libx264';
   if (config.keyframeIntervalSeconds === undefined) config.keyframeIntervalSeconds = 2;

@@ -1,26 +1,14 @@
-import type {
-  FrameRate,
-  ProxyConfig,
-  ProxyProtocol,
-  Provider,
-  PublishProtocol,
-  Resolution,
-  SourceKind,
-  TestConfig,
-  VideoBitrate,
-  VideoEncoderId,
+import type { ProxyConfig, TestConfig, VideoBitrate } from '../../shared/types/config.ts';
+import {
+  DEFAULT_CONFIG,
+  FRAME_RATES,
+  PROVIDERS,
+  PROXY_PROTOCOLS,
+  PUBLISH_PROTOCOLS as PROTOCOLS,
+  RESOLUTIONS,
+  SOURCE_KINDS as SOURCES,
+  VIDEO_ENCODERS as ENCODERS,
 } from '../../shared/types/config.ts';
-import { DEFAULT_CONFIG } from '../../shared/types/config.ts';
-
-// The encoder ids in the order the system offers them; typed so that a list drifting from
-// `VideoEncoderId` does not compile.
-const ENCODERS: readonly VideoEncoderId[] = ['libx264', 'h264_videotoolbox', 'h264_nvenc', 'h264_qsv', 'h264_amf'];
-const PROVIDERS: readonly Provider[] = ['tencent', 'volcengine'];
-const SOURCES: readonly SourceKind[] = ['pattern', 'file', 'camera'];
-const RESOLUTIONS: readonly Resolution[] = ['source', '854x480', '1280x720', '1920x1080'];
-const PROTOCOLS: readonly PublishProtocol[] = ['rtmp', 'srt', 'webrtc'];
-const PROXY_PROTOCOLS: readonly ProxyProtocol[] = ['http', 'https', 'socks5', 'shadowsocks'];
-const FRAME_RATES: readonly FrameRate[] = ['source', 25, 30, 60];
 
 type Members = Record<string, unknown>;
 

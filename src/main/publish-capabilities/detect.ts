@@ -1,7 +1,7 @@
 // Reading FFmpeg's protocol, muxer and encoder listings, and trial encodes of the H.264 encoders.
 import type { VideoEncoderId } from '../../shared/types/config.ts';
 import type { PublishCapabilities, VideoEncoderStatus } from '../../shared/types/media.ts';
-import { VIDEO_ENCODERS } from '../encoding/index.ts';
+import { VIDEO_ENCODERS } from '../../shared/types/config.ts';
 import { runTool, type ToolRunner } from '../process-runner/index.ts';
 
 export const LISTING_TIMEOUT_MS = 5000;
