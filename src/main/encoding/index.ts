@@ -6,15 +6,15 @@ import { cameraInputArgs } from '../camera/ids.ts';
 import { isLocalSourcePath } from '../media-probe/source-path.ts';
 import { PACKET_METRICS_FORMAT } from '../packet-metrics/index.ts';
 import { buildSrtOutputUrl, parsePushDestination } from '../push-destination/index.ts';
+import { INVALID_SOURCE_MESSAGE, INVALID_SOURCE_PATH_MESSAGE } from './messages.ts';
 
 export type { BitrateSource, RunEncoding } from '../../shared/types/media.ts';
+export * from './messages.ts';
 
 export const DEFAULT_FPS = 30;
 export const DEFAULT_VIDEO_BITRATE_KBPS = 2500;
 export const DEFAULT_SIZE = '1280x720';
 
-/** The same message as the run checks give for a missing file. */
-export const INVALID_SOURCE_PATH_MESSAGE = '请选择本地视频文件';
 
 /** Shortest decimal text that reads back as the same double (30, 0.03333333333333333). */
 function num(value: number): string {
@@ -138,7 +138,7 @@ export function buildFFmpegArgs(
       args.push(...realTime, '-stream_loop', '-1', '-i', config.sourcePath, '-map', '0:v:0', '-map', '0:a:0?');
       break;
     default:
-      throw new Error('请选择有效的视频源');
+      throw new Error(INVALID_SOURCE_MESSAGE);
   }
 
   if (config.durationSeconds > 0) args.push('-t', num(config.durationSeconds));

@@ -5,6 +5,18 @@ import { cameraPrivateValues, parseCameraDeviceId } from '../camera/ids.ts';
 import { isLocalSourcePath } from '../media-probe/source-path.ts';
 import { parsePushDestination } from '../push-destination/index.ts';
 import { ValueMatcher } from './value-matcher.ts';
+import {
+  CONFIG_INVALID_MESSAGE,
+  ENCODER_INVALID_MESSAGE,
+  ENDPOINT_MISSING_MESSAGE,
+  FFMPEG_PATH_INVALID_MESSAGE,
+  FRAME_RATE_INVALID_MESSAGE,
+  PROVIDER_MISSING_MESSAGE,
+  PROXY_INVALID_MESSAGE,
+  RESOLUTION_INVALID_MESSAGE,
+  SOURCE_FILE_MISSING_MESSAGE,
+  SOURCE_INVALID_MESSAGE,
+} from './messages.ts';
 
 type Members = Record<string, unknown>;
 
@@ -41,38 +53,38 @@ export function validateConfig(input: unknown, options: ValidateConfigOptions = 
   try {
     copy = structuredClone(input);
   } catch {
-    throw new Error('推流配置无效');
+    throw new Error(CONFIG_INVALID_MESSAGE);
   }
-  if (!isObject(copy)) throw new Error('推流配置无效');
+  if (!isObject(copy)) throw new Error(CONFIG_INVALID_MESSAGE);
   const config = copy;
 
   const provider = config.provider;
-  if (provider !== 'tencent' && provider !== 'volcengine') throw new Error('请选择云服务商');
+  if (provider !== 'tencent' && provider !== 'volcengine') throw new Error(PROVIDER_MISSING_MESSAGE);
   const endpoints = config.endpoints;
-  if (!isObject(endpoints) || typeof endpoints[provider] !== 'string') throw new Error('请输入推流地址');
+  if (!isObject(endpoints) || typeof endpoints[provider] !== 'string') throw new Error(ENDPOINT_MISSING_MESSAGE);
   if (config.publishProtocol === undefined) config.publishProtocol = 'rtmp';
   parsePushDestination(endpoints[provider], config.publishProtocol as string, provider);
 
   const source = config.source;
-  if (source !== 'pattern' && source !== 'file' && source !== 'camera') throw new Error('请选择有效的视频源');
+  if (source !== 'pattern' && source !== 'file' && source !== 'camera') throw new Error(SOURCE_INVALID_MESSAGE);
   // The path is handed to FFmpeg and ffprobe: it must be a local absolute path that cannot read as an option.
   if (source === 'file' && (typeof config.sourcePath !== 'string' || config.sourcePath === '' || !isLocalSourcePath(config.sourcePath))) {
-    throw new Error('请选择本地视频文件');
+    throw new Error(SOURCE_FILE_MISSING_MESSAGE);
   }
   if (source === 'camera') parseCameraDeviceId(config.cameraDeviceId, options.platform ?? process.platform);
 
-  if (!(RESOLUTIONS as readonly unknown[]).includes(config.resolution)) throw new Error('不支持的分辨率');
-  if (!(FRAME_RATES as readonly unknown[]).includes(config.fps)) throw new Error('帧率需要为原始或 25 / 30 / 60 fps');
+  if (!(RESOLUTIONS as readonly unknown[]).includes(config.resolution)) throw new Error(RESOLUTION_INVALID_MESSAGE);
+  if (!(FRAME_RATES as readonly unknown[]).includes(config.fps)) throw new Error(FRAME_RATE_INVALID_MESSAGE);
   if (config.videoBitrateKbps !== 'source') checkInteger(config.videoBitrateKbps, '视频码率（kbps）', 100, 50000);
   if (config.videoEncoder === undefined) config.videoEncoder = 'libx264';
   if (config.keyframeIntervalSeconds === undefined) config.keyframeIntervalSeconds = 2;
-  if (!(VIDEO_ENCODERS as readonly unknown[]).includes(config.videoEncoder)) throw new Error('不支持的视频编码器');
+  if (!(VIDEO_ENCODERS as readonly unknown[]).includes(config.videoEncoder)) throw new Error(ENCODER_INVALID_MESSAGE);
   checkInteger(config.keyframeIntervalSeconds, '关键帧间隔（秒）', 1, 10);
   checkInteger(config.audioBitrateKbps, '音频码率（kbps）', 32, 320);
   checkInteger(config.durationSeconds, '测试时长（秒）', 0, 86400);
   const proxy = config.proxy;
-  if (!isObject(proxy) || typeof proxy.enabled !== 'boolean') throw new Error('代理配置无效');
-  if (typeof config.ffmpegPath !== 'string') throw new Error('FFmpeg 路径无效');
+  if (!isObject(proxy) || typeof proxy.enabled !== 'boolean') throw new Error(PROXY_INVALID_MESSAGE);
+  if (typeof config.ffmpegPath !== 'string') throw new Error(FFMPEG_PATH_INVALID_MESSAGE);
 
   endpoints[provider] = trimWhiteSpace(endpoints[provider] as string);
   if (typeof proxy.host === 'string') proxy.host = trimWhiteSpace(proxy.host);

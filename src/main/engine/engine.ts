@@ -21,19 +21,34 @@ import {
 import type { EncodingProgress } from '../packet-metrics/index.ts';
 import type { PushDestination } from '../push-destination/index.ts';
 import type { PublishRelay, RelayDiagnostics } from '../transport/index.ts';
-import { classifyPushFailure, publishingFailureReason, STARTUP_TIMEOUT_MESSAGE } from './classify.ts';
+import { classifyPushFailure, publishingFailureReason } from './classify.ts';
 import { ffmpegLineLevel, ffmpegLogMessage } from './ffmpeg-log.ts';
 import { textRedactor } from './config-checks.ts';
 import { readLines } from './lines.ts';
 import { buildSample, finalStatisticsLine, keyframeStatistics, plain, statisticsLine } from './sampling.ts';
 import { defaultSeams, type PacketTracker, type ProcessSampler, type StreamEngineSeams } from './seams.ts';
+import {
+  BUSY_MESSAGE,
+  DIRECT_PUBLISH_NOTE,
+  ENCODER_UNAVAILABLE_PREFIX,
+  INGEST_CONNECTED_NOTE,
+  KEYFRAME_TELEMETRY_UNAVAILABLE_NOTE,
+  PROGRESS_STARTED_NOTE,
+  SOURCE_BITRATE_ESTIMATE_NOTE,
+  SOURCE_BITRATE_FALLBACK_NOTE,
+  SOURCE_FPS_FALLBACK_NOTE,
+  SOURCE_UNREADABLE_MESSAGE,
+  SRT_UNSUPPORTED_MESSAGE,
+  STALL_MESSAGE,
+  STARTUP_TIMEOUT_MESSAGE,
+  STOPPING_NOTE,
+  TEST_FAILED_PREFIX,
+  TEST_SAVED_NOTE,
+  WEBRTC_UNSUPPORTED_MESSAGE,
+  WHIP_SESSION_OPENING_NOTE,
+  WHIP_SIGNALLING_READY_NOTE,
+} from './messages.ts';
 
-export const BUSY_MESSAGE = '已有测试运行中，请先停止当前测试';
-export const SOURCE_UNREADABLE_MESSAGE = '本地视频文件不存在或不可读取';
-export const STALL_MESSAGE = '推流进度停滞超过 20 秒，连接可能已中断';
-export const WEBRTC_UNSUPPORTED_MESSAGE = '当前 FFmpeg 不支持 WebRTC / WHIP，请选择带 WHIP 的 FFmpeg 8 或更新版本';
-export const SRT_UNSUPPORTED_MESSAGE = '当前 FFmpeg 不支持 SRT，请选择包含 libsrt 的 FFmpeg';
-export const ENCODER_UNAVAILABLE_PREFIX = '视频编码器不可用：';
 export { STARTUP_TIMEOUT_MESSAGE };
 
 const SAMPLE_INTERVAL_MS = 1000;
@@ -246,7 +261,7 @@ export class StreamEngine {
       `[session] 准备${providerName(config)}推流 · ${sizeLabel(config)} / ${config.fps === 'source' ? '原始' : config.fps} fps / ` +
         `${config.videoBitrateKbps === 'source' ? '原始' : config.videoBitrateKbps} kbps`,
     );
-    this.log('info', '[rtmp] 直连推流；ICMP 探测丢包独立于 RTMP/TCP 传输，不代表视频包丢失');
+    this.log('info', `[rtmp] ${DIRECT_PUBLISH_NOTE}`);
 
     try {
       await this.launch(ctx);
@@ -319,7 +334,7 @@ export class StreamEngine {
     );
 
     const relay = await this.openRelay(ctx, destination);
-    if (protocol === 'webrtc') this.log('info', '[whip] 正在建立 WebRTC / WHIP 会话；网络发送带宽暂不采集');
+    if (protocol === 'webrtc') this.log('info', `[whip] ${WHIP_SESSION_OPENING_NOTE}`);
     if (this.overtaken(ctx)) {
       await relay.close();
       return;
@@ -330,16 +345,16 @@ export class StreamEngine {
   }
 
   private logEncoderNotes(config: TestConfig, media: MediaProbeResult | null, encoding: RunEncoding, telemetry: boolean): void {
-    if (!telemetry) this.log('warn', '[encoder] 当前 FFmpeg 不支持关键帧逐包采集，实测关键帧间隔不可用');
+    if (!telemetry) this.log('warn', `[encoder] ${KEYFRAME_TELEMETRY_UNAVAILABLE_NOTE}`);
     if (config.source !== 'file') return;
     if (config.fps === 'source' && (media === null || media.fps === null || media.fps === undefined)) {
-      this.log('warn', '[encoder] 无法读取原始帧率，使用 30 fps');
+      this.log('warn', `[encoder] ${SOURCE_FPS_FALLBACK_NOTE}`);
     }
     if (config.videoBitrateKbps === 'source' && encoding.bitrateSource === 'fallback') {
-      this.log('warn', '[encoder] 无法读取原始视频码率，使用 2500 kbps');
+      this.log('warn', `[encoder] ${SOURCE_BITRATE_FALLBACK_NOTE}`);
     }
     if (config.videoBitrateKbps === 'source' && encoding.bitrateSource === 'estimate') {
-      this.log('info', '[encoder] 原视频码率来自前 5 秒视频数据包估算');
+      this.log('info', `[encoder] ${SOURCE_BITRATE_ESTIMATE_NOTE}`);
     }
   }
 
@@ -355,11 +370,11 @@ export class StreamEngine {
     };
     let opening: Promise<PublishRelay>;
     if (destination.protocol === 'webrtc') {
-      opening = this.s.createWhipRelay(destination, takeConnectionTime('[whip] WHIP 信令已建立；连接延迟记录信令协商耗时'));
+      opening = this.s.createWhipRelay(destination, takeConnectionTime(`[whip] ${WHIP_SIGNALLING_READY_NOTE}`));
     } else if (destination.protocol === 'srt') {
       opening = this.s.createSrtRelay(destination, onTransportError);
     } else {
-      opening = this.s.createRelay(destination.endpoint, ctx.config.proxy, onTransportError, takeConnectionTime('[rtmp] 目标连接已建立，正在等待推流确认'));
+      opening = this.s.createRelay(destination.endpoint, ctx.config.proxy, onTransportError, takeConnectionTime(`[rtmp] ${INGEST_CONNECTED_NOTE}`));
     }
     return opening.then((handle) => {
       relay = handle;
@@ -501,7 +516,7 @@ export class StreamEngine {
       this.status = 'running';
       this.s.clock.clearTimeout(ctx.timers.startup);
       ctx.timers.startup = null;
-      this.log('info', '[rtmp] 推流已产生编码进度，开始记录质量指标');
+      this.log('info', `[rtmp] ${PROGRESS_STARTED_NOTE}`);
       this.sampleRun(run);
     }
   }
@@ -687,8 +702,8 @@ export class StreamEngine {
         packets: ctx.packets.getSnapshot(),
       }),
     );
-    if (error !== undefined) this.log('error', `[session] 测试失败：${error}`);
-    else this.log('info', '[session] 测试结束，记录已保存');
+    if (error !== undefined) this.log('error', `[session] ${TEST_FAILED_PREFIX}${error}`);
+    else this.log('info', `[session] ${TEST_SAVED_NOTE}`);
 
     run.status = error !== undefined ? 'failed' : 'completed';
     this.status = run.status;
@@ -741,7 +756,7 @@ export class StreamEngine {
     ctx.stopRequested = true;
     this.status = 'stopping';
     if (!hasEnded(ctx.run)) ctx.run.status = 'stopping';
-    this.log('info', '[session] 正在停止推流并生成测试记录');
+    this.log('info', `[session] ${STOPPING_NOTE}`);
     await this.finishRun(ctx, undefined);
   }
 

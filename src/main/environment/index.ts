@@ -8,5 +8,6 @@ export type {
   FFmpegInspection,
 } from '../../shared/types/media-tools.ts';
 export { FFMPEG_FAILURE_MESSAGES, ffmpegFailureMessage, ffmpegLaunchFailureCode, isFFmpegFailureCode } from './failure.ts';
-export { FFmpegInspector, RELATIVE_CUSTOM_PATH_MESSAGE, defaultSystemCandidates } from './inspector.ts';
+export { FFmpegInspector, defaultSystemCandidates } from './inspector.ts';
+export * from './messages.ts';
 export type { FFmpegInspectorOptions, VersionProbeResult } from './inspector.ts';

@@ -10,8 +10,8 @@ import type {
 import { mediaToolCandidates } from '../media-tools-paths/index.ts';
 import { ffmpegLaunchFailureCode } from './failure.ts';
 import { runTool, type ToolRunner } from '../process-runner/index.ts';
+import { RELATIVE_CUSTOM_PATH_MESSAGE } from './messages.ts';
 
-export const RELATIVE_CUSTOM_PATH_MESSAGE = '自定义 FFmpeg 路径必须为绝对路径';
 
 const VERSION_OUTPUT_LIMIT = 1048576;
 const VERSION_LINE_MAX = 512;

@@ -5,3 +5,4 @@ export { buildPlaybackArgs, PLAYLIST_NAME, SEGMENT_NAME } from './args.ts';
 export { redactor, ADDRESS_MARKER, SECRET_MARKER } from './redact.ts';
 export { DEVELOPMENT_ORIGINS } from './server.ts';
 export type { PlaybackState, PlaybackStatus, PlaybackLogEntry } from '../../shared/types/playback.ts';
+export * from './messages.ts';

@@ -15,15 +15,24 @@ import { buildPlaybackArgs, PLAYLIST_NAME, SEGMENT_NAME } from './args.ts';
 import { redactor } from './redact.ts';
 import { DEVELOPMENT_ORIGINS, startHlsServer, type HlsServer } from './server.ts';
 import { validatePlaybackUrl } from './url.ts';
+import {
+  PLAYBACK_CONNECTING_MESSAGE,
+  PLAYBACK_ENDED_MESSAGE,
+  PLAYBACK_LAUNCH_FAILED_MESSAGE,
+  PLAYBACK_PULL_ENDED_MESSAGE,
+  PLAYBACK_READY_MESSAGE,
+  PLAYBACK_START_FAILED_MESSAGE,
+  PLAYBACK_TIMEOUT_MESSAGE,
+} from './messages.ts';
 
 export const PLAYBACK_MESSAGES = {
-  connecting: '正在读取远端直播播放源，等待音视频数据',
-  ready: '已收到远端直播媒体，可以开始本地播放',
-  ended: '远端直播流已结束',
-  launchFailed: 'FFmpeg 无法启动，请检查环境设置中的可执行文件',
-  pullEnded: '远端直播拉流已结束或读取失败。请确认源正在推流，且该地址允许播放；发布入口通常不能直接拉流。',
-  timeout: '30 秒内未取得可播放媒体，请确认播放地址和推流状态',
-  startFailed: '无法启动直播播放，请检查 FFmpeg 环境',
+  connecting: PLAYBACK_CONNECTING_MESSAGE,
+  ready: PLAYBACK_READY_MESSAGE,
+  ended: PLAYBACK_ENDED_MESSAGE,
+  launchFailed: PLAYBACK_LAUNCH_FAILED_MESSAGE,
+  pullEnded: PLAYBACK_PULL_ENDED_MESSAGE,
+  timeout: PLAYBACK_TIMEOUT_MESSAGE,
+  startFailed: PLAYBACK_START_FAILED_MESSAGE,
 } as const;
 
 export const READY_POLL_MS = 200;

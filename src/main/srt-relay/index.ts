@@ -4,11 +4,9 @@ import { isIP } from 'node:net';
 import type { SrtDestination } from '../push-destination/index.ts';
 import type { PublishRelay } from '../transport/index.ts';
 import { systemClock, type Clock } from '../clock/index.ts';
+import { SRT_LOOKUP_FAILED_MESSAGE, SRT_SETUP_FAILED_MESSAGE, SRT_TARGET_INVALID_MESSAGE, SRT_UDP_FAILED_MESSAGE } from './messages.ts';
+export * from './messages.ts';
 
-export const SRT_TARGET_INVALID_MESSAGE = 'SRT 推流目标无效';
-export const SRT_LOOKUP_FAILED_MESSAGE = 'SRT 推流域名解析失败';
-export const SRT_SETUP_FAILED_MESSAGE = 'SRT 本地转发服务启动失败';
-export const SRT_UDP_FAILED_MESSAGE = 'SRT UDP 连接失败';
 
 const LOOKUP_LIMIT_MS = 10_000;
 const LOOPBACK = '127.0.0.1';

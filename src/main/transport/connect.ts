@@ -4,13 +4,15 @@ import type { RtmpEndpoint } from '../push-destination/index.ts';
 import type { ProxyConfig } from '../../shared/types/config.ts';
 import { systemClock } from '../clock/index.ts';
 import type { TransportOptions } from './seams.ts';
+import {
+  CANCELLED_MESSAGE,
+  CLOSED_AFTER_HANDSHAKE_MESSAGE,
+  CONNECT_TIMEOUT_MESSAGE,
+  HANDSHAKE_TIMEOUT_MESSAGE,
+  TLS_LINK_CLOSED_MESSAGE,
+  TLS_TARGET_CLOSED_MESSAGE,
+} from './messages.ts';
 
-export const CONNECT_TIMEOUT_MESSAGE = '连接超时（10 秒）';
-export const HANDSHAKE_TIMEOUT_MESSAGE = '代理握手超时（10 秒）';
-export const CANCELLED_MESSAGE = '操作已取消';
-export const TLS_TARGET_CLOSED_MESSAGE = 'TLS 握手完成前目标连接已关闭';
-export const TLS_LINK_CLOSED_MESSAGE = 'TLS 握手完成前代理链路已关闭';
-export const CLOSED_AFTER_HANDSHAKE_MESSAGE = '目标连接在握手后已关闭';
 
 const LIMIT_MS = 10_000;
 const KEEPALIVE_IDLE_MS = 10_000;

@@ -3,3 +3,4 @@ export { RelayFailure, type RelayFailureKind } from './failure.ts';
 export { abortable, MAX_SDP_BYTES, readRequest, readResponse } from './bodies.ts';
 export { responseEtag, responseSession, safeHeader } from './headers.ts';
 export { ffmpegAnswer, matchesMediaType, validSdp } from './sdp.ts';
+export * from './messages.ts';

@@ -16,6 +16,7 @@ import { abortable, drain, MAX_SDP_BYTES, readRequest, readResponse } from './bo
 import { failureStatus, RelayFailure } from './failure.ts';
 import { responseEtag, responseSession, safeHeader } from './headers.ts';
 import { ffmpegAnswer, matchesMediaType, validSdp } from './sdp.ts';
+import { WHIP_SETUP_FAILED_MESSAGE, WHIP_TARGET_INVALID_MESSAGE } from './messages.ts';
 
 /** Limit for reading FFmpeg's body and for each ordinary exchange with the ingest. */
 export const EXCHANGE_LIMIT_MS = 5000;
@@ -115,7 +116,7 @@ export async function createWhipRelay(
     destination.whipUrl !== TENCENT_WHIP_URL ||
     !validAuthorization(destination.authorization)
   ) {
-    throw new Error('WebRTC WHIP 目标无效');
+    throw new Error(WHIP_TARGET_INVALID_MESSAGE);
   }
   const whipUrl = seams.whipUrl ?? TENCENT_WHIP_URL;
   const ca = seams.ca;
@@ -154,13 +155,13 @@ export async function createWhipRelay(
   } catch {
     for (const socket of connections) socket.destroy();
     server.close();
-    throw new Error('WebRTC WHIP 本地服务启动失败');
+    throw new Error(WHIP_SETUP_FAILED_MESSAGE);
   }
   const address = server.address();
   if (!address || typeof address !== 'object' || isIP(address.address) === 0 || !Number.isInteger(address.port)) {
     for (const socket of connections) socket.destroy();
     server.close();
-    throw new Error('WebRTC WHIP 本地服务启动失败');
+    throw new Error(WHIP_SETUP_FAILED_MESSAGE);
   }
   server.on('error', () => {});
   const port = address.port;
