@@ -12,7 +12,7 @@ import {
 
 
 export const LISTING_TIMEOUT_MS = 5000;
-export const LISTING_MAX_BYTES = 1024 * 1024;
+const LISTING_MAX_BYTES = 1024 * 1024;
 
 const MAX_NAME_LENGTH = 1024;
 // eslint-disable-next-line no-control-regex

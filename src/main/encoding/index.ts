@@ -1,9 +1,9 @@
 // What the publisher FFmpeg encodes and how it is invoked.
 import type { TestConfig } from '../../shared/types/config.ts';
 import type { RunEncoding } from '../../shared/types/media.ts';
-import type { MediaProbeResult } from '../media-probe/types.ts';
-import { cameraInputArgs } from '../camera/ids.ts';
-import { isLocalSourcePath } from '../media-probe/source-path.ts';
+import type { MediaProbeResult } from '../media-probe/index.ts';
+import { cameraInputArgs } from '../camera/index.ts';
+import { isLocalSourcePath } from '../media-probe/index.ts';
 import { PACKET_METRICS_FORMAT } from '../packet-metrics/index.ts';
 import { buildSrtOutputUrl, parsePushDestination } from '../push-destination/index.ts';
 import { INVALID_SOURCE_MESSAGE, INVALID_SOURCE_PATH_MESSAGE } from './messages.ts';

@@ -1,8 +1,8 @@
 // The checks a configuration must pass before a run, the copy of it that a run keeps, and the
 // redaction of every text that leaves the engine.
 import { FRAME_RATES, RESOLUTIONS, VIDEO_ENCODERS, type TestConfig } from '../../shared/types/config.ts';
-import { cameraPrivateValues, parseCameraDeviceId } from '../camera/ids.ts';
-import { isLocalSourcePath } from '../media-probe/source-path.ts';
+import { cameraPrivateValues, parseCameraDeviceId } from '../camera/index.ts';
+import { isLocalSourcePath } from '../media-probe/index.ts';
 import { parsePushDestination } from '../push-destination/index.ts';
 import { ValueMatcher } from './value-matcher.ts';
 import {
@@ -183,7 +183,7 @@ function addressValues(address: string): string[] {
 }
 
 /** Every private value of a configuration, longest first, each also in its URI-component form. */
-export function privateValues(config: TestConfig): string[] {
+function privateValues(config: TestConfig): string[] {
   const collected: string[] = [];
   const proxy = config.proxy ?? ({} as Partial<TestConfig['proxy']>);
   const texts = (value: unknown): void => {

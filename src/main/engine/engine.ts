@@ -3,7 +3,7 @@ import type { ChildProcess } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import type { TestConfig } from '../../shared/types/config.ts';
 import { deepFreeze, type Frozen } from '../../shared/freeze.ts';
-import type { MediaProbeResult } from '../media-probe/types.ts';
+import type { MediaProbeResult } from '../media-probe/index.ts';
 import type { RunEncoding } from '../../shared/types/media.ts';
 import {
   MAX_HISTORY_RUNS,

@@ -42,7 +42,7 @@ export interface SampleInput {
   memoryMb: number | null;
 }
 
-export function isProgressFresh(progress: EncodingProgress | null, lastProgressAt: number, now: number): boolean {
+function isProgressFresh(progress: EncodingProgress | null, lastProgressAt: number, now: number): boolean {
   return progress !== null && now - lastProgressAt <= FRESH_PROGRESS_MS;
 }
 

@@ -11,7 +11,7 @@ import {
   type FFmpegInspectorOptions,
 } from './index.ts';
 import { runTool, ToolRunError, type ToolRunner } from '../process-runner/index.ts';
-import { requireFFmpeg } from '../shell-services/require-ffmpeg.ts';
+import { requireFFmpeg } from '../shell-services/index.ts';
 
 const SYSTEM_FFMPEG = '/usr/bin/ffmpeg';
 const VERSION = 'ffmpeg version 8.0.1 Copyright (c) 2000-2025 the FFmpeg developers';

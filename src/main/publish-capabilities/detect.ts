@@ -5,8 +5,8 @@ import { VIDEO_ENCODERS } from '../../shared/types/config.ts';
 import { runTool, type ToolRunner } from '../process-runner/index.ts';
 
 export const LISTING_TIMEOUT_MS = 5000;
-export const CAPABILITY_LISTING_MAX_BYTES = 2 * 1024 * 1024;
-export const ENCODER_LISTING_MAX_BYTES = 1024 * 1024;
+const CAPABILITY_LISTING_MAX_BYTES = 2 * 1024 * 1024;
+const ENCODER_LISTING_MAX_BYTES = 1024 * 1024;
 
 const NONE: PublishCapabilities = { rtmp: false, srt: false, webrtc: false };
 

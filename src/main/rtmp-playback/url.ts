@@ -20,7 +20,7 @@ export const PLAYBACK_URL_MESSAGES = {
   rtmpPath: PLAYBACK_URL_RTMP_PATH_MESSAGE,
 } as const;
 
-export const PLAYBACK_URL_MAX_LENGTH = 8192;
+const PLAYBACK_URL_MAX_LENGTH = 8192;
 
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;

@@ -5,9 +5,9 @@ import type { FFmpegFound, FFmpegInspection } from '../../shared/types/media-too
 export type InspectFFmpeg = (custom: string, refresh: boolean) => Promise<FFmpegInspection>;
 
 /**
- * Inspects FFmpeg with the back end's inspector (cached probes allowed) for the custom path or, when none is given, the current
- * configuration's ffmpegPath, and completes with the found path and version. When none is usable it
- * fails with the fixed Chinese message of the failure code.
+ * Inspects FFmpeg with the back end's inspector (cached probes allowed) for the custom path or,
+ * when none is given, the current configuration's ffmpegPath, and completes with the found path
+ * and version. When none is usable it fails with the fixed Chinese message of the failure code.
  */
 export async function requireFFmpeg(
   customPath: string | undefined,
