@@ -72,7 +72,6 @@ function idleChild(): ChildProcess {
 const relay: PublishRelay = {
   port: 1,
   bytesSent: 0,
-  connectionRttMs: null,
   diagnostics: { connectedAt: null, lastWriteAt: null, queuedBytes: 0, backpressureMs: 0, currentBackpressureMs: 0 },
   close: async () => {},
 };
@@ -104,7 +103,7 @@ async function measure(history: TestRun[]): Promise<number> {
       spawn: () => idleChild(),
       getPublishCapabilities: async () => ({ rtmp: true, srt: true, webrtc: false }),
       supportsPacketMetrics: async () => false,
-      createRelay: async () => relay,
+      openRelay: async () => relay,
       probeIcmpLoss: async () => null,
     },
   });

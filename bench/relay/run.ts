@@ -66,7 +66,8 @@ interface Measured extends FFmpegRun {
 
 async function measure(input: string[], endpoint: RtmpEndpoint, ingestPort: number, viaRelay: boolean): Promise<Measured> {
   const errors: Error[] = [];
-  const relay = viaRelay ? await createRelay(endpoint, null, (e) => errors.push(e)) : null;
+  const destination = { protocol: 'rtmp', host: endpoint.host, port: endpoint.port, endpoint } as const;
+  const relay = viaRelay ? await createRelay(destination, { onError: (e) => errors.push(e) }) : null;
   const cpu = process.cpuUsage();
   const result = await runFFmpeg(input, endpoint, relay ? relay.port : ingestPort);
   const used = process.cpuUsage(cpu);

@@ -10,7 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_CONFIG, type TestConfig } from '../../src/shared/types/config.ts';
 import type { TestRun } from '../../src/shared/types/run.ts';
 import { ProcessMetricsSampler, type ProcessMetrics } from '../../src/main/process-metrics/index.ts';
-import { connectTransport, createRelay } from '../../src/main/transport/index.ts';
+import { connectTransport } from '../../src/main/transport/index.ts';
+import { openRelay } from '../../src/main/publish-relay/index.ts';
 import { startIngest, type Ingest } from '../peers/ingest.ts';
 import { createTestAuthority, type TestAuthority } from '../peers/tls.ts';
 import { freeUdpPort } from '../kit/ports.ts';
@@ -83,7 +84,7 @@ function realEngine(): RealRun {
   const readings: Reading[] = [];
   const real = engineOnFFmpeg({
     // Trust the test authority for RTMPS; verification itself stays on.
-    createRelay: (endpoint, proxy, onError, onConnected) => createRelay(endpoint, proxy, onError, onConnected, { ca: authority.caCert }),
+    openRelay: (destination, events) => openRelay(destination, events, { rtmp: { ca: authority.caCert } }),
     connectTransport: (endpoint, proxy, signal) => connectTransport(endpoint, proxy, signal, { ca: authority.caCert }),
     createProcessSampler: (pid) => watchedSampler(pid, readings),
   });

@@ -4,6 +4,12 @@ import { connect, createServer, type Server, type Socket } from 'node:net';
 import { createServer as createTlsServer } from 'node:tls';
 import { trackPid, untrackPid } from '../kit/processes.ts';
 import { systemClock, type Clock } from '../../src/main/clock/index.ts';
+import type { RtmpDestination, RtmpEndpoint } from '../../src/main/push-destination/index.ts';
+
+/** The destination of an RTMP endpoint, as the push address parser gives it. */
+export function rtmpDestination(endpoint: RtmpEndpoint): RtmpDestination {
+  return { protocol: 'rtmp', host: endpoint.host, port: endpoint.port, endpoint };
+}
 
 /** A clock whose time-outs only fire when the test says so; its readings are the system's. */
 export class ManualTimers implements Clock {

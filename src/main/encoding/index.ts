@@ -5,7 +5,7 @@ import type { MediaProbeResult } from '../media-probe/index.ts';
 import { cameraInputArgs } from '../camera/index.ts';
 import { isLocalSourcePath } from '../media-probe/index.ts';
 import { PACKET_METRICS_FORMAT } from '../packet-metrics/index.ts';
-import { buildSrtOutputUrl, parsePushDestination } from '../push-destination/index.ts';
+import { buildSrtOutputUrl, type PushDestination } from '../push-destination/index.ts';
 import { INVALID_SOURCE_MESSAGE, INVALID_SOURCE_PATH_MESSAGE } from './messages.ts';
 
 export type { BitrateSource, RunEncoding } from '../../shared/types/media.ts';
@@ -98,19 +98,27 @@ export interface BuildFFmpegArgsOptions {
   platform?: NodeJS.Platform | string;
 }
 
+/** The part of the run's relay that the command line names: its loopback port and, for WHIP, its URL. */
+export interface RelayAddress {
+  port: number;
+  url?: string;
+}
+
 /**
  * The publisher's whole argument list (without the executable): inputs, filters, encoders, the
- * progress and packet outputs, and the output towards the run's loopback relay.
+ * progress and packet outputs, and the output towards the run's loopback relay for the run's
+ * parsed destination.
  */
 export function buildFFmpegArgs(
   config: TestConfig,
-  relayPort: number,
+  destination: PushDestination,
+  relay: RelayAddress,
   encoding: RunEncoding,
-  whipEndpoint?: string,
   packetTelemetry = false,
   options: BuildFFmpegArgsOptions = {},
 ): string[] {
-  const destination = parsePushDestination(config.endpoints?.[config.provider], config.publishProtocol, config.provider);
+  const relayPort = relay.port;
+  const whipEndpoint = relay.url;
   const webrtc = destination.protocol === 'webrtc';
   const fps = num(encoding.fps);
   const size = config.resolution === 'source' ? DEFAULT_SIZE : config.resolution;

@@ -1,6 +1,7 @@
 // FFmpeg's per-second progress blocks and its per-packet statistics lines.
 
-export { parseProgressBlock } from './progress.ts';
+export { parseProgressBlock, ProgressFraming } from './progress.ts';
+export { MAX_ENCODED_SIZE, parseEncodedSize } from './encoded-size.ts';
 export type { EncodingProgress, ProgressBlock } from './progress.ts';
 export { PACKET_METRICS_FORMAT, PacketMetrics, parsePacketMetric } from './packets.ts';
 export type { PacketMetric, PacketMetricsSnapshot } from './packets.ts';

@@ -8,8 +8,10 @@ import {
   PACKET_METRICS_PROBE_ARGS,
   PacketMetrics,
   PacketMetricsSupport,
+  parseEncodedSize,
   parsePacketMetric,
   parseProgressBlock,
+  ProgressFraming,
 } from './index.ts';
 
 const SYSTEM_FFMPEG = '/usr/bin/ffmpeg';
@@ -91,6 +93,39 @@ describe('parseProgressBlock', () => {
     expect(parseProgressBlock(null as unknown as Record<string, string>)).toEqual(zeros);
     expect(parseProgressBlock({ frame: 12 as unknown as string, constructor: '5' })).toEqual(zeros);
     expect(parseProgressBlock(Object.create({ frame: '9' }) as Record<string, string>).frames).toBe(0);
+  });
+});
+
+describe('ProgressFraming', () => {
+  it('gives each block once its progress line arrives, and skips lines without "="', () => {
+    const framing = new ProgressFraming();
+    const lines = ['frame=30', 'fps=30.00', 'junk', 'progress=continue', 'frame=60', 'out_time=00:00:02.000000', 'progress=end'];
+    const blocks = lines.map((line) => framing.accept(line)).filter((block) => block !== null);
+    expect(blocks.map((block) => Object.fromEntries(block))).toEqual([
+      { frame: '30', fps: '30.00', progress: 'continue' },
+      { frame: '60', out_time: '00:00:02.000000', progress: 'end' },
+    ]);
+    // A value may itself hold "=", and a repeated key keeps its last value.
+    expect(framing.accept('a=b=c')).toBeNull();
+    expect(framing.accept('a=d')).toBeNull();
+    expect(Object.fromEntries(framing.accept('progress=continue')!)).toEqual({ a: 'd', progress: 'continue' });
+  });
+});
+
+describe('parseEncodedSize', () => {
+  it.each([
+    ['encoded_size=250000', 250000],
+    ['encoded_size=0', 0],
+    ['encoded_size=1073741823', 1073741823],
+    ['encoded_size=1073741824', undefined],
+    ['encoded_size=99999999999999999999', undefined],
+    ['encoded_size=x', undefined],
+    ['encoded_size=-5', undefined],
+    [' encoded_size=5', undefined],
+    ['encoded_size=5 ', undefined],
+    ['size=5', undefined],
+  ])('%j gives %j', (line, size) => {
+    expect(parseEncodedSize(line)).toBe(size);
   });
 });
 

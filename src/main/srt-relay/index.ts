@@ -2,7 +2,7 @@ import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { lookup as dnsLookup } from 'node:dns';
 import { isIP } from 'node:net';
 import type { SrtDestination } from '../push-destination/index.ts';
-import type { PublishRelay } from '../transport/index.ts';
+import type { PublishRelay, RelayEvents } from '../transport/index.ts';
 import { systemClock, type Clock } from '../clock/index.ts';
 import { SRT_LOOKUP_FAILED_MESSAGE, SRT_SETUP_FAILED_MESSAGE, SRT_TARGET_INVALID_MESSAGE, SRT_UDP_FAILED_MESSAGE } from './messages.ts';
 export * from './messages.ts';
@@ -103,11 +103,7 @@ function once(socket: UdpSocket, event: 'listening' | 'connect', start: () => vo
  * datagram unchanged to the ingest and the ingest's answers back, without speaking SRT itself.
  * The first FFmpeg source port it sees is the only one it serves for its whole life.
  */
-export async function createSrtRelay(
-  destination: SrtDestination,
-  onError: (error: Error) => void,
-  options: SrtRelayOptions = {},
-): Promise<PublishRelay> {
+export async function createSrtRelay(destination: SrtDestination, events: RelayEvents, options: SrtRelayOptions = {}): Promise<PublishRelay> {
   const clock = options.clock ?? systemClock;
   const now = () => clock.now();
   if (!validTarget(destination)) throw new Error(SRT_TARGET_INVALID_MESSAGE);
@@ -123,7 +119,7 @@ export async function createSrtRelay(
   const report = (error: unknown) => {
     if (closed) return;
     try {
-      onError(udpFailure(error));
+      events.onError?.(udpFailure(error));
     } catch {
       // A failing handler changes nothing for the relay.
     }
@@ -196,7 +192,6 @@ export async function createSrtRelay(
     get bytesSent() {
       return bytesSent;
     },
-    connectionRttMs: null,
     get diagnostics() {
       return { connectedAt, lastWriteAt, queuedBytes: queuedBytes(), backpressureMs: 0, currentBackpressureMs: 0 };
     },

@@ -1,4 +1,4 @@
-export type { PublishRelay, RelayDiagnostics } from './types.ts';
+export type { PublishRelay, RelayDiagnostics, RelayEvents, RelayFactory } from './types.ts';
 export type { TransportOptions, RelayOptions } from './seams.ts';
 export {
   openSocket,

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
 import type { ServerResponse } from 'node:http';
-import { parsePushDestination, TENCENT_WHIP_URL, type PushDestination } from '../push-destination/index.ts';
+import { parsePushDestination, TENCENT_WHIP_URL, type PushDestination, type WebRtcDestination } from '../push-destination/index.ts';
 import type { PublishRelay } from '../transport/index.ts';
 import { createTestAuthority, type TestAuthority } from '../../../test/peers/tls.ts';
 import { freePort } from '../../../test/kit/ports.ts';
@@ -67,9 +67,20 @@ async function startEndpoint(certificate?: { cert: string; key: string }): Promi
   return started;
 }
 
+/** The signalling time each relay of the test reported last (null: none yet). */
+const connectionTimes = new WeakMap<PublishRelay, number>();
+const connectionTime = (handle: PublishRelay): number | null => connectionTimes.get(handle) ?? null;
+
 async function relay(seams: WhipRelaySeams = {}, onConnected?: () => void): Promise<PublishRelay> {
   const ingest = endpoint ?? (await startEndpoint());
-  const handle = await createWhipRelay(destination, onConnected, { whipUrl: ingest.url, ca: authority.caCert, ...seams });
+  let handle: PublishRelay | undefined;
+  const events = {
+    onConnected: (rttMs: number) => {
+      if (handle) connectionTimes.set(handle, rttMs);
+      onConnected?.();
+    },
+  };
+  handle = await createWhipRelay(destination as WebRtcDestination, events, { whipUrl: ingest.url, ca: authority.caCert, ...seams });
   opened.push(handle);
   return handle;
 }
@@ -134,7 +145,7 @@ describe('signalling through the relay', () => {
 
     expect(handle.url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${handle.port}/whip/[0-9a-f]{48}$`));
     expect(handle.bytesSent).toBe(0);
-    expect(handle.connectionRttMs).toBeNull();
+    expect(connectionTime(handle)).toBeNull();
     expect(handle.diagnostics).toEqual({
       connectedAt: null,
       lastWriteAt: null,
@@ -157,7 +168,7 @@ describe('signalling through the relay', () => {
     const location = answered.headers.location!;
     expect(location).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${handle.port}/whip/[0-9a-f]{48}/resource/[0-9a-f]{32}$`));
     expect(location.startsWith(`${handle.url}/resource/`)).toBe(true);
-    expect(handle.connectionRttMs).toBe(32.5);
+    expect(connectionTime(handle)).toBe(32.5);
     expect(connected).toBe(1);
 
     const post = ingest.requests[0]!;
@@ -238,7 +249,7 @@ describe('signalling through the relay', () => {
       undefined,
     ];
     for (const value of bad) {
-      await expect(createWhipRelay(value as PushDestination)).rejects.toThrow(/^WebRTC WHIP 目标无效$/);
+      await expect(createWhipRelay(value as WebRtcDestination)).rejects.toThrow(/^WebRTC WHIP 目标无效$/);
     }
     expect(webrtc.whipUrl).toBe(TENCENT_WHIP_URL);
     const longest = { ...webrtc, authorization: `webrtc://a/${'b'.repeat(8192 - 'webrtc://a/'.length)}` };
@@ -392,7 +403,7 @@ describe('what the ingest answers to an offer', () => {
     const failed = await postOffer(handle);
     expectRefusal(failed, status);
     expect(failed.body.toString()).not.toContain('token');
-    expect(handle.connectionRttMs).toBeNull();
+    expect(connectionTime(handle)).toBeNull();
 
     // The failed offer left no session: FFmpeg may post again.
     expect((await postOffer(handle)).status).toBe(201);
@@ -562,7 +573,7 @@ describe('time limits, FFmpeg going away and close', () => {
     // No session came of it.
     ingest.on('POST', (_request, response) => answer201(response, { location: `${WHIP_PATH}/next` }));
     expect((await postOffer(handle)).status).toBe(201);
-    expect(handle.connectionRttMs).not.toBeNull();
+    expect(connectionTime(handle)).not.toBeNull();
   });
 
   it('stops waiting for a late answer after the clean-up limit', async () => {
@@ -721,7 +732,7 @@ describe('time limits, FFmpeg going away and close', () => {
     const before = await count();
     const ingest = await startWhipEndpoint(authority);
     const held: ServerResponse[] = [];
-    const handle = await createWhipRelay(destination, undefined, { whipUrl: ingest.url, ca: authority.caCert });
+    const handle = await createWhipRelay(destination as WebRtcDestination, {}, { whipUrl: ingest.url, ca: authority.caCert });
     // A session, a trickle exchange, a refused request, a local connection left open, and an offer
     // that FFmpeg abandoned while the ingest still held it.
     const resource = await session(handle);

@@ -1,0 +1,28 @@
+// The one way a run opens its relay: the parsed destination picks the relay (RTMP and RTMPS over
+// TCP, SRT over UDP, WHIP signalling over HTTP), and every relay gives the same handle.
+import type { PushDestination } from '../push-destination/index.ts';
+import { createRelay, type PublishRelay, type RelayEvents, type RelayOptions } from '../transport/index.ts';
+import { createSrtRelay, type SrtRelayOptions } from '../srt-relay/index.ts';
+import { createWhipRelay, type WhipRelaySeams } from '../whip-relay/index.ts';
+
+export type { PublishRelay, RelayDiagnostics, RelayEvents } from '../transport/index.ts';
+
+/** Each relay's own options; tests hand in test peers and clocks here. */
+export interface OpenRelayOptions {
+  rtmp?: RelayOptions;
+  srt?: SrtRelayOptions;
+  webrtc?: WhipRelaySeams;
+}
+
+export type OpenRelay = (destination: PushDestination, events: RelayEvents, options?: OpenRelayOptions) => Promise<PublishRelay>;
+
+export const openRelay: OpenRelay = (destination, events, options = {}) => {
+  switch (destination.protocol) {
+    case 'rtmp':
+      return createRelay(destination, events, options.rtmp);
+    case 'srt':
+      return createSrtRelay(destination, events, options.srt);
+    case 'webrtc':
+      return createWhipRelay(destination, events, options.webrtc);
+  }
+};
