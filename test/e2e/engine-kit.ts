@@ -88,6 +88,7 @@ export const ended = (state: LiveState): boolean => state.status === 'completed'
 /** A relay stand-in whose counters and callbacks the test drives. */
 export interface StubRelay extends PublishRelay {
   bytes: number;
+  /** The connection time the stand-in reports when the test calls `onConnected`. */
   rtt: number | null;
   diag: RelayDiagnostics;
   closed: boolean;
@@ -107,9 +108,6 @@ export function stubRelay(port = 41_935, url?: string): StubRelay {
     onConnected: null,
     get bytesSent() {
       return relay.bytes;
-    },
-    get connectionRttMs() {
-      return relay.rtt;
     },
     get diagnostics() {
       return { ...relay.diag };
