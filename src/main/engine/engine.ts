@@ -223,7 +223,6 @@ export class StreamEngine {
     if (!executable) throw new Error(ffmpegFailureMessage('missing'));
 
     const destination = parsePushDestination(config.endpoints[config.provider], protocol, config.provider);
-    ctx.destination = destination;
 
     if (protocol === 'srt' || protocol === 'webrtc') {
       const capabilities = await s.getPublishCapabilities(executable);

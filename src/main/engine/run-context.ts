@@ -7,7 +7,6 @@ import type { Frozen } from '../../shared/freeze.ts';
 import type { RunSample, TestRun } from '../../shared/types/run.ts';
 import type { TimerHandle } from '../clock/index.ts';
 import { parseEncodedSize, type EncodingProgress } from '../packet-metrics/index.ts';
-import type { PushDestination } from '../push-destination/index.ts';
 import type { PublishRelay } from '../publish-relay/index.ts';
 import { textRedactor } from './config-checks.ts';
 import type { RelayReading } from './sampling.ts';
@@ -98,7 +97,6 @@ export class RunContext {
   /** The active configuration: none once the run has ended. */
   active: TestConfig | null;
   readonly cancel = new AbortController();
-  destination: PushDestination | null = null;
   relay: PublishRelay | null = null;
   timers: RunTimers = { sample: null, resource: null, startup: null, watchdog: null, probe: null };
   stopRequested = false;
