@@ -11,6 +11,7 @@ import {
   type FFmpegInspectorOptions,
 } from './index.ts';
 import { runTool, ToolRunError, type ToolRunner } from '../process-runner/index.ts';
+import { systemClock, type Clock } from '../clock/index.ts';
 import { requireFFmpeg } from '../shell-services/index.ts';
 
 const SYSTEM_FFMPEG = '/usr/bin/ffmpeg';
@@ -28,9 +29,10 @@ function isolated(options: FFmpegInspectorOptions = {}): FFmpegInspector {
   });
 }
 
-function clock(start = 1_000_000): { now: () => number; advance: (ms: number) => void } {
+/** A wall clock the test moves by hand. */
+function clock(start = 1_000_000): Clock & { advance: (ms: number) => void } {
   let t = start;
-  return { now: () => t, advance: (ms) => (t += ms) };
+  return { ...systemClock, now: () => t, advance: (ms) => void (t += ms) };
 }
 
 /** A runner whose probes finish only when the test says so. */
@@ -235,7 +237,7 @@ describe('version cache', () => {
   it('reuses a found version for 60 s after the probe completed, then probes again', async () => {
     const t = clock();
     const runner = deferredRunner();
-    const inspector = isolated({ now: t.now, run: runner.run });
+    const inspector = isolated({ clock: t, run: runner.run });
     const first = inspector.inspect('/opt/zavik/ffmpeg');
     t.advance(10_000); // the probe takes 10 s; the 60 s count from its end
     runner.finish(0);
@@ -257,7 +259,7 @@ describe('version cache', () => {
     const t = clock();
     const failing = createFakeFFmpeg({ run: { exitCode: 1 } });
     const counter = countingRunner();
-    const inspector = isolated({ now: t.now, run: counter.run });
+    const inspector = isolated({ clock: t, run: counter.run });
     expect((await inspector.inspect(failing.path)).failureCode).toBe('launch_failed');
     t.advance(1_999);
     expect((await inspector.inspect(failing.path)).failureCode).toBe('launch_failed');
@@ -289,7 +291,7 @@ describe('version cache', () => {
     const t = clock();
     const counter = countingRunner(async () => VERSION);
     const env: NodeJS.ProcessEnv = { PATH: '/opt/a' };
-    const inspector = isolated({ now: t.now, run: counter.run, env, systemCandidates: () => ['ffmpeg'] });
+    const inspector = isolated({ clock: t, run: counter.run, env, systemCandidates: () => ['ffmpeg'] });
     await inspector.inspect('');
     await inspector.inspect('');
     env.PATH = '/opt/b';
