@@ -23,7 +23,7 @@ export function codeError(component: ErrorComponent, code: string, requestId?: s
   return new Error(codeMessage(component, code, requestId));
 }
 
-const FORM = /^([A-Za-z]+): Code=([A-Za-z0-9_]+)(?:, RequestId=(.*))?$/;
+const FORM = /^([A-Za-z]+): Code=([A-Za-z0-9_.-]+)(?:, RequestId=(.*))?$/;
 
 /** Reads the form back; undefined for any other text. */
 export function parseCodeMessage(message: unknown): { component: string; code: string; requestId?: string } | undefined {

@@ -14,8 +14,11 @@ export interface TestAuthority {
   key: string;
   certPath: string;
   keyPath: string;
-  /** Signs another server certificate for the given DNS names (no IP addresses). */
-  issue(names: string[], label?: string): { cert: string; key: string; certPath: string; keyPath: string };
+  /**
+   * Signs another server certificate for the given DNS names (no IP addresses), valid for `days`
+   * from now (2 by default; a negative count gives a certificate that has already expired).
+   */
+  issue(names: string[], label?: string, days?: number): { cert: string; key: string; certPath: string; keyPath: string };
 }
 
 function openssl(args: string[], cwd: string): void {
@@ -32,7 +35,7 @@ export function createTestAuthority(dir = tempDir('zavik-test-ca-')): TestAuthor
     dir,
   );
   let serial = 1;
-  const issueWith = (altNames: string, label: string) => {
+  const issueWith = (altNames: string, label: string, days = 2) => {
     const keyPath = join(dir, `${label}-key.pem`);
     const csrPath = join(dir, `${label}.csr`);
     const certPath = join(dir, `${label}.pem`);
@@ -44,7 +47,7 @@ export function createTestAuthority(dir = tempDir('zavik-test-ca-')): TestAuthor
     );
     openssl(
       ['x509', '-req', '-in', csrPath, '-CA', caCertPath, '-CAkey', caKey, '-set_serial', String(serial++),
-        '-days', '2', '-extfile', extPath, '-out', certPath],
+        '-days', String(days), '-extfile', extPath, '-out', certPath],
       dir,
     );
     return { cert: readFileSync(certPath, 'utf8'), key: readFileSync(keyPath, 'utf8'), certPath, keyPath };
@@ -55,8 +58,20 @@ export function createTestAuthority(dir = tempDir('zavik-test-ca-')): TestAuthor
     caCert: readFileSync(caCertPath, 'utf8'),
     caCertPath,
     ...server,
-    issue(names, label = names[0] ?? 'server') {
-      return issueWith(names.map((n) => `DNS:${n}`).join(','), label.replace(/[^a-zA-Z0-9.-]/g, '_'));
+    issue(names, label = names[0] ?? 'server', days = 2) {
+      return issueWith(names.map((n) => `DNS:${n}`).join(','), label.replace(/[^a-zA-Z0-9.-]/g, '_'), days);
     },
   };
+}
+
+/** A certificate that signs itself, for the given DNS names: no authority vouches for it. */
+export function selfSignedCertificate(names: string[], dir = tempDir('zavik-self-signed-')): { cert: string; key: string } {
+  const keyPath = join(dir, 'self-key.pem');
+  const certPath = join(dir, 'self.pem');
+  openssl(
+    ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', `/CN=${names[0] ?? 'self'}`,
+      '-addext', `subjectAltName=${names.map((n) => `DNS:${n}`).join(',')}`, '-keyout', keyPath, '-out', certPath],
+    dir,
+  );
+  return { cert: readFileSync(certPath, 'utf8'), key: readFileSync(keyPath, 'utf8') };
 }

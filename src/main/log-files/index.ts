@@ -1,0 +1,121 @@
+// File work shared by the log stores: private files created exclusively and opened without
+// following links, size-checked appends and reads, the listing that retention works on, and the
+// serial queue that runs disk work one step at a time.
+import { constants, type Stats } from 'node:fs';
+import { chmod, lstat, mkdir, open, readdir, unlink, type FileHandle } from 'node:fs/promises';
+import { join } from 'node:path';
+
+const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
+
+/** Creates the folder (and its parents) with mode 0700 for what is new. */
+export async function makePrivateFolder(directory: string): Promise<void> {
+  await mkdir(directory, { recursive: true, mode: 0o700 });
+}
+
+/** Sets the folder to 0700; it must be a real directory, not a link. */
+export async function checkPrivateFolder(directory: string): Promise<void> {
+  const stats = await lstat(directory);
+  if (!stats.isDirectory()) throw new Error('log folder is not a directory');
+  if (process.platform !== 'win32') await chmod(directory, 0o700);
+}
+
+/** Creates a new file with mode 0600 holding `text`; fails with EEXIST when the name is taken. */
+export async function createExclusive(path: string, text: string): Promise<number> {
+  const handle = await open(path, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY | NOFOLLOW, 0o600);
+  try {
+    const data = Buffer.from(text, 'utf8');
+    await handle.write(data, 0, data.length, 0);
+    return data.length;
+  } finally {
+    await handle.close();
+  }
+}
+
+export function openReadOnly(path: string): Promise<FileHandle> {
+  return open(path, constants.O_RDONLY | NOFOLLOW);
+}
+
+/**
+ * Appends `text` to a regular file whose size must be exactly `expectedSize`, and whose size after
+ * the append must not pass `maxBytes`. Returns the bytes written.
+ */
+export async function appendChecked(path: string, text: string, expectedSize: number, maxBytes: number): Promise<number> {
+  const data = Buffer.from(text, 'utf8');
+  const handle = await open(path, constants.O_WRONLY | constants.O_APPEND | NOFOLLOW);
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile() || stats.size !== expectedSize || stats.size + data.length > maxBytes) {
+      throw new Error('log file changed or full');
+    }
+    await handle.write(data, 0, data.length);
+    return data.length;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Reads a whole open file that must be regular and hold from `min` to `maxBytes` bytes. */
+export async function readChecked(handle: FileHandle, min: number, maxBytes: number): Promise<{ data: Buffer; stats: Stats }> {
+  const stats = await handle.stat();
+  if (!stats.isFile() || stats.size < min || stats.size > maxBytes) throw new Error('log file unusable');
+  const buffer = Buffer.alloc(Math.min(maxBytes + 1, Math.max(stats.size + 1, 1)));
+  let filled = 0;
+  for (;;) {
+    const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+    if (filled === buffer.length) break;
+  }
+  return { data: buffer.subarray(0, filled), stats };
+}
+
+export interface OwnFile {
+  name: string;
+  mtimeMs: number;
+}
+
+/** The regular files of the folder whose names pass `own`, with their modification times. */
+export async function listOwnFiles(directory: string, own: (name: string) => boolean): Promise<OwnFile[]> {
+  const entries = await readdir(directory, { withFileTypes: true });
+  const files: OwnFile[] = [];
+  for (const entry of entries) {
+    if (!entry.isFile() || !own(entry.name)) continue;
+    try {
+      const stats = await lstat(join(directory, entry.name));
+      if (stats.isFile()) files.push({ name: entry.name, mtimeMs: stats.mtimeMs });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+  return files;
+}
+
+/** Deletes a file; one that is already gone counts as deleted. */
+export async function removeFile(path: string): Promise<void> {
+  try {
+    await unlink(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+}
+
+/** Runs queued steps one at a time in order of arrival; a failed step never holds up the next. */
+export class SerialQueue {
+  private tail: Promise<void> = Promise.resolve();
+
+  push(step: () => Promise<void>): void {
+    this.tail = this.tail.then(step).catch(() => {});
+  }
+
+  /** Completes when every step queued so far has finished; never fails. */
+  idle(): Promise<void> {
+    return this.tail;
+  }
+}
+
+/** Valid when finite and at most 8.64e15 in magnitude. */
+export function validTime(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= 8.64e15;
+}
+
+export const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
