@@ -18,6 +18,11 @@ export interface ToolRunOptions {
   killSignal?: NodeJS.Signals;
   signal?: AbortSignal | undefined;
   env?: NodeJS.ProcessEnv | undefined;
+  /**
+   * Text written to the program's standard input, which is then closed (a script for an
+   * interpreter that reads one there). Without it standard input is not connected at all.
+   */
+  input?: string | undefined;
 }
 
 /** Resolves with the output (UTF-8) on exit code 0; rejects with a ToolRunError otherwise. */
@@ -55,6 +60,7 @@ export const runTool: ToolRunner = async (file, args, options) => {
   const captureErr = options.stream === 'stderr';
   const outcome = await runProcess(file, args, {
     env: options.env,
+    input: options.input,
     ...(captureErr ? { stderr: capture } : { stdout: capture }),
     timeoutMs: options.timeoutMs,
     killSignal,
