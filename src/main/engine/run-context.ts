@@ -12,8 +12,6 @@ import { textRedactor } from './config-checks.ts';
 import type { RelayReading } from './sampling.ts';
 import type { PacketTracker, ProcessSampler } from './seams.ts';
 
-const redactWithoutConfig = textRedactor(null);
-
 /** The FFmpeg child of a run, its close, and the CPU and memory it was last seen using. */
 export class Publisher {
   child: ChildProcess | null = null;
@@ -106,6 +104,8 @@ export class RunContext {
   readonly probes = new ProbeReadings();
   /** The redaction of the run's own values, prepared once for every line of the run. */
   readonly #redactActive: (text: string) => string;
+  /** Once the run has ended: push addresses and secret parameters only. */
+  readonly #redactEnded = textRedactor(null);
 
   constructor(run: TestRun, config: TestConfig, packets: PacketTracker, now: number) {
     this.run = run;
@@ -117,7 +117,7 @@ export class RunContext {
 
   /** Hides the run's private values while it is active; afterwards only addresses and parameters. */
   redact(text: string): string {
-    return this.active ? this.#redactActive(text) : redactWithoutConfig(text);
+    return this.active ? this.#redactActive(text) : this.#redactEnded(text);
   }
 
   /** Hides the run's private values whether or not the run is still active. */
