@@ -3,7 +3,7 @@
 // first and carried inside it.
 //   node_modules/.bin/tsx scripts/build-backend.ts
 import { build } from 'esbuild';
-import { existsSync, realpathSync } from 'node:fs';
+import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { buildSelfCheckWalkSource } from '../src/main/self-check/walk-source.ts';
 import { buildPageWorldSource } from '../src/main/shell/page-world-source.ts';
@@ -13,9 +13,7 @@ const root = fileURLToPath(new URL('../', import.meta.url));
 /** Bundles one back-end entry module (the program, or a benchmark's) into one file. */
 export async function bundleBackend(entry: string, outfile: string): Promise<void> {
   const pageWorld = await buildPageWorldSource(fileURLToPath(new URL('../src/bridge/', import.meta.url)));
-  // TODO(self-check walk): always built once the page's walk module is there.
-  const walkDir = fileURLToPath(new URL('../src/ui/self-check/', import.meta.url));
-  const selfCheckWalk = existsSync(`${walkDir}walk.ts`) ? await buildSelfCheckWalkSource(walkDir) : undefined;
+  const selfCheckWalk = await buildSelfCheckWalkSource(fileURLToPath(new URL('../src/ui/self-check/', import.meta.url)));
   await build({
     entryPoints: [entry],
     outfile,
@@ -25,7 +23,7 @@ export async function bundleBackend(entry: string, outfile: string): Promise<voi
     target: 'node20',
     // Packages stay where npm put them; only the application's own modules are joined.
     packages: 'external',
-    define: { PAGE_WORLD_SOURCE: JSON.stringify(pageWorld), ...(selfCheckWalk ? { SELF_CHECK_WALK_SOURCE: JSON.stringify(selfCheckWalk) } : {}) },
+    define: { PAGE_WORLD_SOURCE: JSON.stringify(pageWorld), SELF_CHECK_WALK_SOURCE: JSON.stringify(selfCheckWalk) },
     legalComments: 'none',
     logLevel: 'warning',
   });

@@ -55,7 +55,7 @@ import {
   PROXY_SELECTION_WRITE_FAILED,
   PUSH_LOG_WRITE_FAILED,
 } from './messages.ts';
-import { SimulatedGlobalProxy, buildSelfCheckWalkSource, runSelfCheck, smokeHistory, smokeProxyNodes } from '../self-check/index.ts';
+import { SimulatedGlobalProxy, buildSelfCheckWalkSource, runSelfCheck, selfCheckWalkScript, smokeHistory, smokeProxyNodes } from '../self-check/index.ts';
 import { onQuitRequest } from './shutdown.ts';
 import { PREFERENCES_FILE, type CameraPermission, type StartOperation } from './stream-control.ts';
 import { canonicalFileUrl, senderGuard } from './sender-guard.ts';
@@ -107,6 +107,8 @@ export interface BackendOptions {
   clock?: Clock;
   /** The bound of each shutdown phase, 15 s by default. */
   shutdownBoundMs?: number;
+  /** Shorter deadlines for the self-check walk's waits (tests of its failures). */
+  selfCheckDeadlines?: { startDeadlineMs?: number; waitMs?: number };
   /** The camera listing of a camera start's check. */
   listCameraDevices?: (ffmpegPath: string) => Promise<CameraDevice[]>;
   /** The runner of the macOS camera permission queries. */
@@ -140,6 +142,7 @@ export class Backend {
   private readonly selfCheckPid: number;
   private readonly clock: Clock;
   private readonly shutdownBoundMs: number | undefined;
+  private readonly selfCheckDeadlines: BackendOptions['selfCheckDeadlines'];
   private readonly proxyCoreOptions: NonNullable<BackendOptions['proxyCore']>;
   private readonly systemProxyOptions: NonNullable<BackendOptions['systemProxy']>;
   private readonly egressOption: BackendOptions['resolveProxyEgress'];
@@ -222,6 +225,7 @@ export class Backend {
     this.selfCheckPid = options.pid ?? process.pid;
     this.clock = options.clock ?? systemClock;
     this.shutdownBoundMs = options.shutdownBoundMs;
+    this.selfCheckDeadlines = options.selfCheckDeadlines;
     this.proxyCoreOptions = options.proxyCore ?? {};
     this.systemProxyOptions = options.systemProxy ?? {};
     this.egressOption = options.resolveProxyEgress;
@@ -580,7 +584,7 @@ export class Backend {
     try {
       await runSelfCheck({
         window,
-        walkScript: await buildSelfCheckWalkSource(),
+        walkScript: selfCheckWalkScript(await buildSelfCheckWalkSource(), this.selfCheckDeadlines),
         cwd: this.cwd,
         development: this.devURL !== undefined,
         writeOut: this.writeOutText,

@@ -20,5 +20,5 @@ export {
 } from './fixtures.ts';
 export { UI_CHECKS, checkSelfCheckResult, resultJson, type SelfCheckResult } from './result.ts';
 export { runSelfCheck, artifactBaseName, navigateScript, ARTIFACTS_FOLDER, type SelfCheckOptions, type SelfCheckOutcome, type SelfCheckWindow } from './run.ts';
-export { buildSelfCheckWalkSource } from './walk-source.ts';
+export { buildSelfCheckWalkSource, selfCheckWalkScript } from './walk-source.ts';
 export * from './messages.ts';

@@ -1,7 +1,7 @@
-// The self-check walk (src/ui/self-check/walk.ts) as one self-contained script text whose
-// completion value is the promise of the walk's result record, for the window's evaluate. A built
-// back end carries the text, made when it was built; run from its sources, the back end builds it
-// on first use.
+// The self-check walk (src/ui/self-check/walk.ts) bundled into one self-contained script, and the
+// script text for the window's evaluate whose completion value is the promise of the walk's result
+// record. A built back end carries the bundle, made when it was built; run from its sources, the
+// back end builds it on first use.
 import { fileURLToPath } from 'node:url';
 
 /** Set by the back end's build to the built script text. */
@@ -10,7 +10,7 @@ declare const SELF_CHECK_WALK_SOURCE: string | undefined;
 const WALK_DIR = fileURLToPath(new URL('../../ui/self-check/', import.meta.url));
 const GLOBAL = '__zavikSelfCheckWalk';
 
-/** The bundled walk module, wrapped so that nothing is left in the page's global scope. */
+/** The bundled walk module; it defines one name, which `selfCheckWalkScript` keeps out of the page's global scope. */
 export async function buildSelfCheckWalkSource(walkDir = WALK_DIR, entry = 'walk.ts'): Promise<string> {
   if (typeof SELF_CHECK_WALK_SOURCE === 'string') return SELF_CHECK_WALK_SOURCE;
   const { build } = await import('esbuild');
@@ -32,5 +32,10 @@ export async function buildSelfCheckWalkSource(walkDir = WALK_DIR, entry = 'walk
   });
   const file = result.outputFiles[0];
   if (!file) throw new Error('The self-check walk could not be built');
-  return `(() => {\n${file.text}\nreturn ${GLOBAL}.runSelfCheckWalk();\n})()`;
+  return file.text;
+}
+
+/** The script that runs the bundled walk (with its deadlines shortened, for tests). */
+export function selfCheckWalkScript(bundle: string, options: { startDeadlineMs?: number; waitMs?: number } = {}): string {
+  return `(() => {\n${bundle}\nreturn ${GLOBAL}.runSelfCheckWalk(${JSON.stringify(options)});\n})()`;
 }
