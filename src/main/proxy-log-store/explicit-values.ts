@@ -49,10 +49,57 @@ function replaceForm(text: string, form: string): string {
   return fitsInsideMarker(form) ? outsideMarkers(text, apply) : apply(text);
 }
 
+/** The forms of a list, ready for many texts: with many forms, an index by their first three units. */
+export interface PreparedForms {
+  forms: readonly string[];
+  /** For lists of many forms: form numbers by the key of their first three units. */
+  index: Map<number, number[]> | null;
+  /** Forms that the index cannot find: shorter than three units, or holding a bracket. */
+  always: readonly number[];
+}
+
+const INDEXED_FROM = 32;
+
+function key(text: string, at: number): number {
+  return (text.charCodeAt(at) * 65_536 + text.charCodeAt(at + 1)) * 65_536 + text.charCodeAt(at + 2);
+}
+
+export function prepareForms(forms: readonly string[]): PreparedForms {
+  if (forms.length < INDEXED_FROM) return { forms, index: null, always: [] };
+  const index = new Map<number, number[]>();
+  const always: number[] = [];
+  forms.forEach((form, number) => {
+    // A form with a bracket may come to stand across the edge of a marker written meanwhile.
+    if (form.length < 3 || form.includes('[') || form.includes(']')) {
+      always.push(number);
+      return;
+    }
+    const bucket = index.get(key(form, 0));
+    if (bucket) bucket.push(number);
+    else index.set(key(form, 0), [number]);
+  });
+  return { forms, index, always };
+}
+
 /** Replaces every form of every value by "[REDACTED]", longest value first. */
-export function removeForms(text: string, forms: readonly string[]): string {
+export function removeForms(text: string, prepared: PreparedForms): string {
+  const { forms, index } = prepared;
   let out = text;
-  for (const form of forms) {
+  if (index === null) {
+    for (const form of forms) {
+      if (out.includes(form)) out = replaceForm(out, form);
+    }
+    return out;
+  }
+  // Only the forms whose first three units occur somewhere can occur at all; replacing one by a
+  // marker never makes another appear (the marker's brackets would have to be part of it).
+  const found = new Set<number>(prepared.always);
+  for (let at = 0; at + 3 <= text.length; at += 1) {
+    const bucket = index.get(key(text, at));
+    if (bucket) for (const number of bucket) found.add(number);
+  }
+  for (const number of [...found].sort((a, b) => a - b)) {
+    const form = forms[number] as string;
     if (out.includes(form)) out = replaceForm(out, form);
   }
   return out;

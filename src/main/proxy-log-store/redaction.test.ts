@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { oneLine, sanitizeObsLog, sanitizeProxyLogText } from './index.ts';
+import { orderedValues, prepareForms, removeForms, valueForms } from './explicit-values.ts';
 
 type Row = [input: string, output: string];
 
@@ -178,6 +179,20 @@ describe('sanitizeProxyLogText', () => {
     expect(sanitizeProxyLogText('secretvalue')).toBe('secretvalue');
   });
 
+  it('finds the same values in a long list as in a short one', () => {
+    // From 32 forms on, values are looked up by their first units; the result must not change.
+    const many = Array.from({ length: 40 }, (_, index) => `value${index}x`);
+    const forms = valueForms(orderedValues(['x]y', 'ab', 'a b', ...many]));
+    const texts = ['value3x avalue12xb value39x x]y ab value4 a b a%20b', 'x]]y [REDACTED]value1x abab value10xvalue11x', ''];
+    for (const text of texts) {
+      const oneByOne = forms.reduce((out, form) => removeForms(out, prepareForms([form])), text);
+      expect(removeForms(text, prepareForms(forms)), text).toBe(oneByOne);
+    }
+    expect(sanitizeProxyLogText(texts[0] as string, ['x]y', 'ab', 'a b', ...many])).toBe(
+      '[REDACTED] a[REDACTED]b [REDACTED] [REDACTED] [REDACTED] value4 [REDACTED] [REDACTED]',
+    );
+  });
+
   it('removes an explicit value before a pattern rule can cut it in two', () => {
     // The password holds a path start and an address; without the early pass a rule would take its
     // second half and leave the first half in view.
@@ -249,7 +264,7 @@ describe('sanitizeObsLog', () => {
       ['"stream_key"="x", other', '"stream_key"=[REDACTED]'],
       ['hotkey: Ctrl+F1', 'hotkey: [REDACTED]'],
       ['monkey=1', 'monkey=[REDACTED]'],
-      ['streamid:1\u2028next', 'streamid:[REDACTED] | next'],
+      ['streamid:1\u2028next', 'streamid:[REDACTED]'],
       ['AuthKey = z; passphrase: p; usersig=q', 'AuthKey = [REDACTED]'],
       ['key', 'key'],
     ];

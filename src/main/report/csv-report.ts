@@ -1,7 +1,7 @@
 // The CSV report: one row per one-second sample of every run, redacted.
 import type { TestConfig } from '../../shared/types/config.ts';
-import type { RunSample, TestRun } from '../../shared/types/run.ts';
-import { csvCell, isoTime } from './cells.ts';
+import type { RunSample, SampleHealth, TestRun } from '../../shared/types/run.ts';
+import { CellWriter, csvCell, isoTime } from './cells.ts';
 import { HEALTH_KEYS, SAMPLE_KEYS } from './metric-notes.ts';
 import { sanitizeReportRun } from './run-redaction.ts';
 
@@ -91,16 +91,34 @@ function runCells(run: TestRun): { head: string; tail: string } {
   return { head: head.map(csvCell).join(','), tail: tail.map(csvCell).join(',') };
 }
 
-function sampleCells(sample: RunSample): { middle: string; last: string } {
-  const cells: string[] = [csvCell(isoTime(sample.timestamp))];
+/** Columns 15–36 of a sample's row, joined (the fields are read by name: this runs per sample). */
+function sampleCells(sample: RunSample, writer: CellWriter): string {
   const noBandwidth = sample.bandwidthAvailable === false;
-  const values = sample as unknown as Members;
-  for (const key of SAMPLE_KEYS) {
-    cells.push(noBandwidth && (key === 'bandwidthKbps' || key === 'bytesSent') ? EMPTY_CELL : csvCell(values[key]));
-  }
-  const health = sample.health as unknown;
-  for (const key of HEALTH_KEYS) cells.push(csvCell(member(health, key)));
-  return { middle: cells.join(','), last: csvCell(sample.bandwidthAvailable) };
+  const health = (isObject(sample.health) ? sample.health : {}) as Partial<SampleHealth>;
+  return [
+    csvCell(writer.iso(sample.timestamp)),
+    writer.cell(sample.elapsedSeconds),
+    writer.cell(sample.fps),
+    writer.cell(sample.bitrateKbps),
+    noBandwidth ? EMPTY_CELL : writer.cell(sample.bandwidthKbps),
+    noBandwidth ? EMPTY_CELL : writer.cell(sample.bytesSent),
+    writer.cell(sample.frames),
+    writer.cell(sample.droppedFrames),
+    writer.cell(sample.duplicatedFrames),
+    writer.cell(sample.speed),
+    writer.cell(sample.encodingLagMs),
+    writer.cell(sample.connectionRttMs),
+    writer.cell(sample.icmpLossPercent),
+    writer.cell(sample.keyframeIntervalSeconds),
+    writer.cell(sample.keyframeIntervalFrames),
+    writer.cell(health.outputFps),
+    writer.cell(health.sendIdleSeconds),
+    writer.cell(health.queuedBytes),
+    writer.cell(health.backpressureSeconds),
+    writer.cell(health.currentBackpressureSeconds),
+    writer.cell(health.ffmpegCpuPercent),
+    writer.cell(health.ffmpegMemoryMb),
+  ].join(',');
 }
 
 const EMPTY_SAMPLE = Array.from({ length: SAMPLE_CELLS }, () => EMPTY_CELL).join(',');
@@ -108,6 +126,7 @@ const EMPTY_SAMPLE = Array.from({ length: SAMPLE_CELLS }, () => EMPTY_CELL).join
 /** The CSV text: a byte-order mark, the header row and the sample rows, each ended by CR LF. */
 export function buildCsvReport(runs: readonly TestRun[]): string {
   const rows: string[] = [CSV_COLUMNS.map(csvCell).join(',')];
+  const writer = new CellWriter();
   for (const input of runs) {
     const run = sanitizeReportRun(input);
     const { head, tail } = runCells(run);
@@ -116,8 +135,7 @@ export function buildCsvReport(runs: readonly TestRun[]): string {
       continue;
     }
     for (const sample of run.samples) {
-      const { middle, last } = sampleCells(sample);
-      rows.push(`${head},${middle},${tail},${last}`);
+      rows.push([head, sampleCells(sample, writer), tail, csvCell(sample.bandwidthAvailable)].join(','));
     }
   }
   return `\ufeff${rows.join('\r\n')}\r\n`;
