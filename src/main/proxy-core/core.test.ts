@@ -294,7 +294,8 @@ describe('the readiness wait', () => {
     h.current().stderr.write('level=error msg="start tun: operation not permitted"\n');
     // The wait ends at once; only the stop's own bounded steps (TUN off, at most 700 ms) follow.
     expect(await settle(h.clock, pending)).toBe('TunPermissionRequired');
-    expect(h.clock.monotonic()).toBeLessThan(2000);
+    // No second readiness attempt was made: the one pending request was given up at once.
+    expect(h.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /configs', 'PATCH /configs']);
     expect(h.current().signals).toEqual(['SIGTERM']);
     expect(folders()).toEqual([]);
   });
