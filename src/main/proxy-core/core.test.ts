@@ -250,6 +250,17 @@ describe('starting', () => {
     await failing.core.stop();
   });
 
+  it('by default hands a Windows TUN start to the elevated start with this platform, its folders and its environment', async () => {
+    const helper = join(tempDir('zavik-test-helper-bin-'), 'zavik-tun-helper.exe');
+    writeFileSync(helper, 'helper');
+    // The protection script's PowerShell does not exist here: the start fails at its first step.
+    const h = harness({ platform: 'win32', spawnElevated: undefined, env: { ZAVIK_TUN_HELPER_PATH: helper, SystemRoot: 'C:\\Windows' } });
+    const error = await h.core.start(NODE, 'tun').catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: 'AuthorizationFailed', diagnostic: { stage: 'bootstrap_directory', systemCode: 'ENOENT' } });
+    expect(readdirSync(root).filter((n) => n.startsWith('zavik-tun-auth-') || n.startsWith('zavik-proxy-'))).toEqual([]);
+    expect(h.logs).toContainEqual({ level: 'info', scope: 'tun.auth', message: 'Protecting the authorization bootstrap directory', details: { stage: 'bootstrap_directory' } });
+  });
+
   it('a failure of the elevated start keeps its code and diagnostic and removes the folder', async () => {
     const h = harness({
       platform: 'win32',
