@@ -2,12 +2,12 @@
 // page's global scope. It is read afresh wherever it is needed, and every operation but the few the
 // page cannot work without is looked up before use.
 import type { BrevanoApi } from '../shared/bridge-contract.ts';
+import type { GlobalProxyState as BackendGlobalProxyState } from '../shared/types/bridge-payloads.ts';
 
 export type { BrevanoApi } from '../shared/bridge-contract.ts';
 export type {
   EnvironmentInfo,
   GlobalProxyRequest,
-  GlobalProxyState,
   PlaybackAddress,
   ProxyNodeSummary,
   PushAddress,
@@ -16,6 +16,14 @@ export type {
   UploadReceipt,
   VolcPushAddressRequest,
 } from '../shared/types/bridge-payloads.ts';
+
+/**
+ * The global proxy state as the page holds it: the back end's, or the page's own "RequestFailed"
+ * after a switch request that was refused before the back end answered.
+ */
+export type GlobalProxyState = Omit<BackendGlobalProxyState, 'errorCode'> & {
+  errorCode: BackendGlobalProxyState['errorCode'] | 'RequestFailed';
+};
 
 /** What the page may find: any operation may be missing from an older bridge. */
 export type Bridge = Partial<BrevanoApi>;
