@@ -20,6 +20,19 @@ export const MAX_TEXT_UNITS = 262_144;
 
 const M = MARKER_SOURCE;
 
+/**
+ * One unit of a run that ends at the `stops` (a character-class body): a marker as a whole, or
+ * one other character. Plain characters are tried first, so a marker costs only at a "[".
+ */
+function unit(stops: string): string {
+  return `(?:[^${stops}[]|${M}|\\[)`;
+}
+
+/** As `unit`, with quoted strings as units too (a lone quote still counts as a character). */
+function quotedUnit(stops: string): string {
+  return `(?:"[^"]*"|'[^']*'|[^${stops}"'[]|${M}|[["'])`;
+}
+
 function isWordCode(code: number): boolean {
   return (code >= 0x30 && code <= 0x39) || (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a) || code === 0x5f;
 }
@@ -36,8 +49,9 @@ function isSchemeCode(code: number): boolean {
 // Flattening
 
 const CSI = /\x1b\[[\x30-\x3f]*[\x20-\x2f]*[\x40-\x7e]/g;
-const LINE_BREAK = /\r\n|[\r\n\u2028\u2029]/g;
-const CONTROL = /[\x00-\x1f\x7f-\x9f]/g;
+// Line breaks become " | " and every other control character a blank, in one pass.
+const BREAK_OR_CONTROL = /\r\n|[\r\n\u2028\u2029]|[\x00-\x1f\x7f-\x9f]/g;
+const CONTROL = /^[\x00-\x09\x0b\x0c\x0e-\x1f\x7f-\x9f]$/;
 
 /** Removes operating-system-command sequences: ESC "]" up to the first BEL, else up to the last ESC "\". */
 function removeOsc(text: string): string {
@@ -65,18 +79,20 @@ function removeOsc(text: string): string {
 }
 
 /** One flat line: no escape sequences, line breaks shown as " | ", every other control character a blank. */
+const NEEDS_FLATTENING = /[\x00-\x1f\x7f-\x9f\u2028\u2029]/;
+
 export function oneLine(text: string): string {
   if (typeof text !== 'string') return '';
+  if (!NEEDS_FLATTENING.test(text)) return text;
   let out = removeOsc(text);
   if (out.includes('\x1b[')) out = out.replace(CSI, '');
-  out = out.replace(LINE_BREAK, ' | ');
-  return out.replace(CONTROL, ' ');
+  return out.replace(BREAK_OR_CONTROL, (found) => (found.length === 2 || !CONTROL.test(found) ? ' | ' : ' '));
 }
 
 // ---------------------------------------------------------------------------------------------
 // URL tokens
 
-const TOKEN_TAIL = new RegExp(`(?:${M}|[^\\s<>"'])*`, 'y');
+const TOKEN_TAIL = new RegExp(`${unit('\\s<>"\'')}*`, 'y');
 
 interface Span {
   start: number;
@@ -167,19 +183,19 @@ function redactUrlToken(token: string): string {
 // ---------------------------------------------------------------------------------------------
 // Pattern rules of the base redactor
 
-const AUTHORIZATION = new RegExp(`(?<![A-Za-z0-9_])(?:Proxy-)?Authorization\\s*[:=]\\s*(?:(?:Bearer|Basic)\\s+)?(?:${M}|[^\\s,;|])+`, 'gi');
+const AUTHORIZATION = new RegExp(`(?<![A-Za-z0-9_])(?:Proxy-)?Authorization\\s*[:=]\\s*(?:(?:Bearer|Basic)\\s+)?${unit('\\s,;|')}+`, 'gi');
 const BEARER = /(?<![A-Za-z0-9_])(?:Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/gi;
 const KEY_WORDS =
   'access[-_ ]?key(?:[-_ ]?id)?|secret[-_ ]?access[-_ ]?key|api[-_ ]?key(?:[-_ ]?(?:id|secret))?|username|password|passwd|pwd|txsecret|volcsecret|token|secret|signature|credentials?';
 // A value is a quoted string or a run of characters up to a stop; quoted strings and markers that
 // follow without a stop belong to the same value, so that a second pass takes nothing more.
-const CREDENTIAL_KEY = new RegExp(`(["']?(?:${KEY_WORDS})["']?\\s*[:=]\\s*)(?:"[^"]*"|'[^']*'|${M}|[^\\s,;|}\\]])+`, 'gi');
-const SECRET_FLAG = new RegExp(`(--?(?:secret-access-key|access-key(?:-id)?|api-key|password|token|secret)\\s+)(?:"[^"]*"|'[^']*'|${M}|\\S)+`, 'gi');
+const CREDENTIAL_KEY = new RegExp(`(["']?(?:${KEY_WORDS})["']?\\s*[:=]\\s*)${quotedUnit('\\s,;|}\\]')}+`, 'gi');
+const SECRET_FLAG = new RegExp(`(--?(?:secret-access-key|access-key(?:-id)?|api-key|password|token|secret)\\s+)${quotedUnit('\\s')}+`, 'gi');
 const ACCESS_KEY_ID = /\b(?:AKLT|AKIA|ASIA)[A-Za-z0-9_-]{12,}\b/g;
-const BARE_QUERY = new RegExp(`(?<![A-Za-z0-9._~:/-])([A-Za-z0-9._~:/-]+)\\?(?:${M}|[^\\s<>"'])+`, 'g');
-const WINDOWS_PATH = new RegExp(`(?<![A-Za-z0-9_])[A-Za-z]:[\\\\/](?:${M}|[^\\s<>"'])+|\\\\\\\\[^\\s\\\\]+\\\\(?:${M}|[^\\s<>"'])+`, 'g');
+const BARE_QUERY = new RegExp(`(?<![A-Za-z0-9._~:/-])([A-Za-z0-9._~:/-]+)\\?${unit('\\s<>"\'')}+`, 'g');
+const WINDOWS_PATH = new RegExp(`(?<![A-Za-z0-9_])[A-Za-z]:[\\\\/]${unit('\\s<>"\'')}+|\\\\\\\\[^\\s\\\\]+\\\\${unit('\\s<>"\'')}+`, 'g');
 const PATH_WORDS = 'Users|home|private|var|tmp|Volumes|Applications|Library|opt|usr|etc|root|mnt';
-const UNIX_PATH = new RegExp(`/(?:${PATH_WORDS})(?:/(?:${M}|[^\\s<>"'])*)?`, 'g');
+const UNIX_PATH = new RegExp(`/(?:${PATH_WORDS})(?:/${unit('\\s<>"\'')}*)?`, 'g');
 const IPV4 = /\b(\d{1,3}(?:\.\d{1,3}){3})(?::\d{1,5})?\b/g;
 const BRACKETED_IPV6 = /\[([0-9A-Fa-f:.]+)(?:%[A-Za-z0-9_.-]+)?\](?::\d{1,5})?/g;
 
@@ -194,6 +210,12 @@ const HEX_GROUP = /^[0-9A-Fa-f]{1,4}$/;
 
 /** The text forms of an IPv6 address (RFC 4291 section 2.2), a dotted IPv4 tail included; no zone. */
 export function validIpv6(text: string): boolean {
+  // Quick refusals for what only looks like an address (times of day, most of all).
+  if (text.length < 2 || text.length > 45) return false;
+  if (text.charCodeAt(text.length - 1) === 0x3a && !text.endsWith('::')) return false;
+  if (text.charCodeAt(0) === 0x3a && !text.startsWith('::')) return false;
+  const dot = text.indexOf('.');
+  if (dot >= 0 && (text.lastIndexOf(':') > dot || text.split('.').length !== 4)) return false;
   const halves = text.split('::');
   if (halves.length > 2) return false;
   const groups = halves.map((half) => (half === '' ? [] : half.split(':')));
@@ -297,20 +319,43 @@ function formsOf(redactions: readonly unknown[] | null | undefined): string[] {
 }
 
 /** The pattern rules that follow the flattening, in their order. */
+// Words one of which must be in a text (in any case) for the credential rules to find anything.
+const CREDENTIAL_WORDS = ['key', 'password', 'passwd', 'pwd', 'token', 'secret', 'signature', 'credential', 'username'];
+const ANY_CREDENTIAL_WORD = /authorization|bearer|basic|key|passw|pwd|token|secret|signature|credential|username/i;
+
 function patternRules(text: string): string {
   let out = text;
   if (out.includes('://')) out = replaceSpans(out, urlTokens(out), redactUrlToken);
-  out = out.replace(AUTHORIZATION, AUTHORIZATION_REDACTED);
-  out = out.replace(BEARER, BEARER_REDACTED);
-  out = out.replace(CREDENTIAL_KEY, (_match, key: string) => key + REDACTED);
-  if (out.includes('-')) out = out.replace(SECRET_FLAG, (_match, flag: string) => flag + REDACTED);
-  out = out.replace(ACCESS_KEY_ID, REDACTED);
+  // The rules below are looked for only where their words occur at all; the lower-case copy
+  // serves these checks alone (its non-ASCII mappings can only cause a needless look).
+  if (ANY_CREDENTIAL_WORD.test(out)) {
+    const lower = out.toLowerCase();
+    if (lower.includes('authorization')) out = out.replace(AUTHORIZATION, AUTHORIZATION_REDACTED);
+    if (lower.includes('bearer') || lower.includes('basic')) out = out.replace(BEARER, BEARER_REDACTED);
+    if (CREDENTIAL_WORDS.some((word) => lower.includes(word))) {
+      if (out.includes(':') || out.includes('=')) out = out.replace(CREDENTIAL_KEY, (_match, key: string) => key + REDACTED);
+      if (out.includes('-')) out = out.replace(SECRET_FLAG, (_match, flag: string) => flag + REDACTED);
+    }
+  }
+  if (out.includes('AKLT') || out.includes('AKIA') || out.includes('ASIA')) out = out.replace(ACCESS_KEY_ID, REDACTED);
   if (out.includes('?')) out = out.replace(BARE_QUERY, (_match, run: string) => run + PARAMETERS_REDACTED);
-  if (out.includes(':') || out.includes('\\\\')) out = out.replace(WINDOWS_PATH, PATH_REDACTED);
+  if (out.includes(':\\') || out.includes(':/') || out.includes('\\\\')) out = out.replace(WINDOWS_PATH, PATH_REDACTED);
   if (out.includes('/')) out = out.replace(UNIX_PATH, PATH_REDACTED);
   if (hasDigitDot(out)) out = replaceIpv4(out);
+  if (!out.includes(':')) return out;
   if (out.includes('[')) out = replaceBracketedIpv6(out);
-  return redactBareIpv6(out);
+  return mayHoldBareIpv6(out) ? redactBareIpv6(out) : out;
+}
+
+/** A bare IPv6 address holds "::" or seven ":"; most texts (times of day) hold neither. */
+function mayHoldBareIpv6(text: string): boolean {
+  if (text.includes('::')) return true;
+  let count = 0;
+  for (let at = text.indexOf(':'); at >= 0; at = text.indexOf(':', at + 1)) {
+    count += 1;
+    if (count >= 7) return true;
+  }
+  return false;
 }
 
 function baseRedact(text: string, forms: readonly string[]): string {
@@ -357,7 +402,7 @@ export function sanitizeProxyLogText(text: string, redactions?: readonly unknown
 // The line redactor
 
 const QUOTED_PATH = new RegExp(`"(?:[A-Za-z]:[\\\\/]|\\\\\\\\|/(?:${PATH_WORDS})/)[^"]*"|'(?:[A-Za-z]:[\\\\/]|\\\\\\\\|/(?:${PATH_WORDS})/)[^']*'`, 'g');
-const UNQUOTED_PATH = new RegExp(`(?:[A-Za-z]:[\\\\/]|\\\\\\\\[^\\s\\\\]+\\\\|/(?:${PATH_WORDS}|data)/)(?:${M}|[^\\r\\n<>"'])*`, 'g');
+const UNQUOTED_PATH = new RegExp(`(?:[A-Za-z]:[\\\\/]|\\\\\\\\[^\\s\\\\]+\\\\|/(?:${PATH_WORDS}|data)/)${unit('\\r\\n<>"\'')}*`, 'g');
 // Everything after a stream key word is hidden up to the end of the line, across U+2028 and
 // U+2029 too: the flattening shows those as " | ", and what follows them is no safer to show.
 // The blanks kept with the key leave out U+2028 and U+2029, which would come back as " | ".
@@ -370,8 +415,8 @@ function redactObsLine(line: string, forms: readonly string[]): string {
   let out = forms.length > 0 ? removeForms(line, forms) : line;
   if (out.includes('://')) out = replaceSpans(out, urlTokens(out), () => ADDRESS_REDACTED);
   if (out.includes('"') || out.includes("'")) out = out.replace(QUOTED_PATH, PATH_REDACTED);
-  if (out.includes(':') || out.includes('/') || out.includes('\\')) out = out.replace(UNQUOTED_PATH, PATH_REDACTED);
-  out = out.replace(STREAM_KEY, (_match, key: string) => key + REDACTED);
+  if (out.includes(':\\') || out.includes(':/') || out.includes('/') || out.includes('\\\\')) out = out.replace(UNQUOTED_PATH, PATH_REDACTED);
+  if (/key|stream|passphrase|user/i.test(out)) out = out.replace(STREAM_KEY, (_match, key: string) => key + REDACTED);
   return baseRedact(out, forms);
 }
 
