@@ -113,10 +113,10 @@ describe('BridgeHost', () => {
 });
 
 describe('pageWorldScript', () => {
-  it('binds the built script to this table and window names', () => {
+  it('binds the built script to this table and window names', async () => {
     const names = newBridgeNames();
     const host = new BridgeHost(SPEC);
-    const script = pageWorldScript(SPEC, names, host.pageWorldSource());
+    const script = pageWorldScript(SPEC, names, await host.pageWorldSource());
     expect(script.startsWith('((BRIDGE_CONFIG) => {')).toBe(true);
     expect(script).toContain(JSON.stringify(names.toHost));
     expect(script).toContain('["previewObsLog",1,2]');

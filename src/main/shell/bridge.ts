@@ -83,7 +83,7 @@ export class BridgeHost<W = unknown, C extends BridgeTypes = UntypedBridge> {
   private readonly handlers = new Map<string, BridgeHandler<W, readonly unknown[]>>();
   private readonly requests: Map<string, RequestOperation>;
   private guard: BridgeGuard<W> | undefined;
-  private pageWorld: string | undefined;
+  private pageWorld: Promise<string> | undefined;
 
   constructor(
     readonly spec: BridgeSpec,
@@ -127,8 +127,15 @@ export class BridgeHost<W = unknown, C extends BridgeTypes = UntypedBridge> {
   }
 
   /** The page world's script source, built once per bridge. */
-  pageWorldSource(): string {
-    this.pageWorld ??= buildPageWorldSource();
+  pageWorldSource(): Promise<string> {
+    if (!this.pageWorld) {
+      const building = buildPageWorldSource();
+      this.pageWorld = building;
+      // A failed build is tried again by the next window.
+      building.catch(() => {
+        if (this.pageWorld === building) this.pageWorld = undefined;
+      });
+    }
     return this.pageWorld;
   }
 

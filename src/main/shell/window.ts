@@ -251,7 +251,7 @@ export class AppWindow extends EventEmitter {
     });
     await send('Runtime.addBinding', { name: this.names.binding, executionContextName: this.names.world });
     await send('Page.addScriptToEvaluateOnNewDocument', { source: isolatedWorldScript(this.names), worldName: this.names.world, runImmediately: true });
-    await send('Page.addScriptToEvaluateOnNewDocument', { source: pageWorldScript(this.options.bridge.spec, this.names, this.options.bridge.pageWorldSource()), runImmediately: true });
+    await send('Page.addScriptToEvaluateOnNewDocument', { source: pageWorldScript(this.options.bridge.spec, this.names, await this.options.bridge.pageWorldSource()), runImmediately: true });
     await send('Runtime.enable');
     const tree = await send('Page.getFrameTree');
     const walk = (node: { frame: { id: string; url: string; urlFragment?: string }; childFrames?: unknown[] }): void => {
