@@ -32,6 +32,7 @@ import {
 } from '../bridge.ts';
 import { AppFrame } from '../frame/AppFrame.tsx';
 import { useI18n } from '../i18n/index.ts';
+import { emptyPlaybackSnapshot, type PlaybackSnapshot } from '../monitor/playback-monitor.ts';
 import { loadProxyNodesAndState } from '../proxy/load-proxy-nodes.ts';
 import { isAcceptedReceipt, UPLOAD_ERROR_TEXTS, uploadErrorCode, type UploadError, type UploadTarget } from '../uploads/index.ts';
 import { call } from './call.ts';
@@ -104,6 +105,7 @@ export function StreamLabApp() {
   const [historyProviderFilter, setHistoryProviderFilter] = useState<HistoryProviderFilter>('all');
   const [logFilter, setLogFilter] = useState<LogFilter>('all');
   const [now, setNow] = useState(() => Date.now());
+  const [playbackSnapshot, setPlaybackSnapshot] = useState<PlaybackSnapshot>(emptyPlaybackSnapshot);
 
   // ---- derived values ---------------------------------------------------------------------------
   const takeoverRecovering = derive.isRecovering(takeoverState);
@@ -674,6 +676,7 @@ export function StreamLabApp() {
     historyProviderFilter,
     logFilter,
     now,
+    playbackSnapshot,
     takeoverRecovering,
     testActive,
     currentRun,
@@ -718,6 +721,7 @@ export function StreamLabApp() {
     setPage,
     setMonitorTab,
     setLogFilter,
+    setPlaybackSnapshot,
     setHistoryProviderFilter,
     setDetailRunId,
     setProxyDiagnosticsOpen,
