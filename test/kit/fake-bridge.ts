@@ -238,12 +238,16 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
 
 /**
  * The source of an init script that puts a fake `brevano` on a browser page before the page's
- * own code runs; its controller stays reachable as `window.__fakeBridge` for the test.
+ * own code runs; its controller stays reachable as `window.__fakeBridge` for the test. Options
+ * travel as JSON, so replies given there are plain values.
  */
-export function fakeBridgeScript(options: FakeBridgeOptions = {}): string {
+export function fakeBridgeScript(options: FakeBridgeOptions = {}, setup = ''): string {
+  // `setup` is script source run with `bridge` (the controller) in scope before the page loads,
+  // for replies that must be functions.
   return `(() => {
     const createFakeBridge = ${createFakeBridge.toString()};
     const bridge = createFakeBridge(${JSON.stringify(options)});
+    ${setup}
     Object.defineProperty(window, '__fakeBridge', { value: bridge });
     Object.defineProperty(window, 'brevano', { value: bridge.api });
   })();`;

@@ -255,6 +255,35 @@ describe('publish addresses', () => {
   });
 });
 
+describe('the success banner', () => {
+  const generated = { loadConfig: config({ provider: 'volcengine' }), generateVolcPushAddress: issued('rtmp://volc.example.test/live/b?gen=2') };
+  const banner = () => document.querySelector('.message-banner.success:not(.upload-result)');
+
+  it('the same text again does not lengthen its 6 s', async () => {
+    await start({ replies: generated });
+    await click(query('.volc-generate-url'));
+    await advance(3000);
+    await click(query('.volc-generate-url'));
+    await advance(2999);
+    expect(banner()).not.toBeNull();
+    await advance(1);
+    expect(banner()).toBeNull();
+  });
+
+  it('a different text stays 6 s from its own arrival', async () => {
+    await start({ replies: generated });
+    await click(query('.volc-generate-url'));
+    await advance(3000);
+    // The text is taken in the language of the moment it is set.
+    await choose(query<HTMLSelectElement>('.language-select select'), 'zh-CN');
+    await click(query('.volc-generate-url'));
+    await advance(5999);
+    expect(banner()!.textContent).toBe('后端已生成推流地址，开始推流时会再次自动校验。');
+    await advance(1);
+    expect(banner()).toBeNull();
+  });
+});
+
 describe('uploads', () => {
   const history = { status: 'completed', currentRun: fakeRun(), history: [fakeRun()] };
 
@@ -363,12 +392,17 @@ describe('the start rules', () => {
 describe('a running test', () => {
   it('locks the form, puts Stop in place of Start and counts from 00:00 at the first refresh', async () => {
     const bridge = await start({ replies: { loadConfig: config({ endpoints: { tencent: 'rtmp://h/live/s', volcengine: '' } }) } });
-    await step(() => bridge.emit('onState', { status: 'running', currentRun: fakeRun({ status: 'running', startedAt: NOW - 5000, endedAt: null }), history: [] }));
+    await advance(3000);
+    await step(() => bridge.emit('onState', { status: 'running', currentRun: fakeRun({ status: 'running', startedAt: Date.now(), endedAt: null }), history: [] }));
     expect(query<HTMLFieldSetElement>('.configuration-fields').disabled).toBe(true);
     expect(document.querySelector('.start-button')).toBeNull();
-    expect(query('.stop-button').textContent).toBe('Stop test00:05');
-    await advance(1000);
-    expect(query('.stop-button').textContent).toBe('Stop test00:06');
+    expect(query('.stop-button').textContent).toBe('Stop test00:00');
+    await advance(999);
+    expect(query('.stop-button').textContent).toBe('Stop test00:00');
+    await advance(1);
+    expect(query('.stop-button').textContent).toBe('Stop test00:01');
+    await advance(65_000);
+    expect(query('.stop-button').textContent).toBe('Stop test01:06');
     expect(query('.start-hint').textContent).toBe('Settings are locked while a test runs; stop it to make changes');
     await click(query('.stop-button'));
     expect(bridge.callsOf('stop')).toEqual([[]]);

@@ -175,5 +175,26 @@ const ENTRIES: ReadonlyArray<readonly [string, string]> = [
   ['远端直播流已结束', 'The remote live stream has ended'],
 ];
 
+// Further fixed sentences of the back end's modules (camera, publish destination and relays).
+const FURTHER_ENTRIES: ReadonlyArray<readonly [string, string]> = [
+  ['请选择有效的本地摄像头', 'Select a valid local camera'],
+  ['当前系统不支持本地摄像头推流', 'This system does not support publishing from a local camera'],
+  ['无法读取摄像头列表，请检查 FFmpeg', 'Could not read the camera list. Check FFmpeg'],
+  ['当前 FFmpeg 不支持本地摄像头输入', 'This FFmpeg does not support local camera input'],
+  ['所选摄像头已不可用，请刷新列表后重新选择', 'The selected camera is no longer available. Refresh the list and choose again'],
+  ['摄像头权限未授予，请在系统设置中允许本应用使用摄像头', 'Camera permission was not granted. Allow this app to use the camera in System Settings'],
+  ['推流地址无效', 'Invalid publishing URL'],
+  ['SRT 本地转发端口无效', 'Invalid SRT local relay port'],
+  ['SRT 推流目标无效', 'Invalid SRT publishing target'],
+  ['SRT 推流域名解析失败', 'Could not resolve the SRT publishing domain'],
+  ['SRT 本地转发服务启动失败', 'The SRT local relay failed to start'],
+  ['SRT UDP 连接失败', 'SRT UDP connection failed'],
+  ['WebRTC WHIP 目标无效', 'Invalid WebRTC WHIP target'],
+  ['WebRTC WHIP 本地服务启动失败', 'The WebRTC WHIP local service failed to start'],
+];
+
+/** How many of the entries are the back end's core sentences (the rest came with later modules). */
+export const CORE_MESSAGE_COUNT = ENTRIES.length;
+
 /** Exact Chinese message → English. */
-export const MESSAGE_TRANSLATIONS: ReadonlyMap<string, string> = new Map(ENTRIES);
+export const MESSAGE_TRANSLATIONS: ReadonlyMap<string, string> = new Map([...ENTRIES, ...FURTHER_ENTRIES]);

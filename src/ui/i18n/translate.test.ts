@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MESSAGE_TRANSLATIONS } from './messages.ts';
+import { CORE_MESSAGE_COUNT, MESSAGE_TRANSLATIONS } from './messages.ts';
 import { localizeMessage, translateMessage } from './translate.ts';
 
 describe('translateMessage', () => {
@@ -32,6 +32,8 @@ describe('translateMessage', () => {
     ['export notes keep the path', '报告已导出：/home/u/报告.json', 'Report exported: /home/u/报告.json'],
     ['log export', '日志已导出：C:\\日志.txt', 'Log exported: C:\\日志.txt'],
     ['rest across lines', 'Error: 测试失败：FFmpeg 无法启动：第一行\n第二行', 'Error: Test failed: FFmpeg could not start: 第一行\n第二行'],
+    ['SRT UDP failure with its system code', 'SRT UDP 连接失败 (ECONNREFUSED)', 'SRT UDP connection failed (ECONNREFUSED)'],
+    ['SRT UDP failure with another bracket', 'SRT UDP 连接失败 (拒绝)', 'SRT UDP 连接失败 (拒绝)'],
     ['unknown text', '完全未知的消息', '完全未知的消息'],
     ['empty text', '', ''],
   ])('%s', (_name, message, english) => {
@@ -46,8 +48,9 @@ describe('translateMessage', () => {
     expect(translateMessage('Error: '.repeat(12) + sentence)).toBe('Error: '.repeat(12) + sentence);
   });
 
-  it('holds the back end’s 115 sentences, every English text ending in a full stop exactly where the Chinese one does', () => {
-    expect(MESSAGE_TRANSLATIONS.size).toBe(115);
+  it('holds the back end’s 115 core sentences and the later modules’ ones, every English text ending in a full stop exactly where the Chinese one does', () => {
+    expect(CORE_MESSAGE_COUNT).toBe(115);
+    expect(MESSAGE_TRANSLATIONS.size).toBeGreaterThan(CORE_MESSAGE_COUNT);
     for (const [chinese, english] of MESSAGE_TRANSLATIONS) {
       expect(english, chinese).not.toMatch(/[\u4e00-\u9fff]/u);
       expect(english.endsWith('.'), chinese).toBe(chinese.endsWith('。'));

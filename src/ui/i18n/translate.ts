@@ -52,6 +52,8 @@ const TEMPLATES: readonly Template[] = [
   [/^配置数值应在 (-?\d+)–(-?\d+) 之间$/, ([low, high]) => `The configuration value must be between ${low}–${high}`],
   [/^报告已导出：([\s\S]+)$/, ([rest]) => `Report exported: ${rest}`],
   [/^日志已导出：([\s\S]+)$/, ([rest]) => `Log exported: ${rest}`],
+  // The SRT relay names the system's code of a failed UDP connection.
+  [/^SRT UDP 连接失败 \(([A-Z0-9_]{1,40})\)$/, ([code]) => `SRT UDP connection failed (${code})`],
 ];
 
 /** English for a Chinese message of the back end; unknown text comes back unchanged. Never throws. */
