@@ -49,11 +49,14 @@ const startButton = () => query<HTMLButtonElement>('.start-button');
 const text = () => document.body.textContent ?? '';
 const withoutLanguage = (bridge: FakeBridge) => bridge.names().filter((name) => name !== 'setLanguage');
 const unique = (names: string[]) => [...new Set(names)];
+// The embedded player reads the playback service's state on its own; the root's order is apart from it.
+const PLAYER_OPERATIONS = new Set(['onRtmpPlaybackState', 'getRtmpPlaybackState']);
+const rootCalls = (bridge: FakeBridge) => withoutLanguage(bridge).filter((name) => !PLAYER_OPERATIONS.has(name));
 
 describe('start-up', () => {
   it('subscribes before it asks, asks the three together, and loads the rest once they answered', async () => {
     const bridge = await start({ hold: ['getState', 'loadConfig', 'getEnvironment'] });
-    expect(unique(withoutLanguage(bridge))).toEqual([
+    expect(unique(rootCalls(bridge))).toEqual([
       'onState',
       'getState',
       'loadConfig',

@@ -28,6 +28,7 @@ import {
 } from '../bridge.ts';
 import { AppFrame } from '../frame/AppFrame.tsx';
 import { useI18n } from '../i18n/index.ts';
+import { emptyPlaybackSnapshot, type PlaybackSnapshot } from '../monitor/playback-monitor.ts';
 import { UPLOAD_ERROR_TEXTS } from '../uploads/index.ts';
 import { call } from './call.ts';
 import * as derive from './derive.ts';
@@ -91,6 +92,7 @@ export function StreamLabApp() {
   const [historyProviderFilter, setHistoryProviderFilter] = useState<HistoryProviderFilter>('all');
   const [logFilter, setLogFilter] = useState<LogFilter>('all');
   const [now, setNow] = useState(() => Date.now());
+  const [playbackSnapshot, setPlaybackSnapshot] = useState<PlaybackSnapshot>(emptyPlaybackSnapshot);
 
   // ---- derived values ---------------------------------------------------------------------------
   const takeoverRecovering = derive.isRecovering(takeoverState);
@@ -576,6 +578,7 @@ export function StreamLabApp() {
     historyProviderFilter,
     logFilter,
     now,
+    playbackSnapshot,
     takeoverRecovering,
     testActive,
     currentRun,
@@ -620,6 +623,7 @@ export function StreamLabApp() {
     setPage,
     setMonitorTab,
     setLogFilter,
+    setPlaybackSnapshot,
     setHistoryProviderFilter,
     setDetailRunId,
     setProxyDiagnosticsOpen,

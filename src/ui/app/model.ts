@@ -15,6 +15,7 @@ import type {
   TakeoverState,
   UploadReceipt,
 } from '../bridge.ts';
+import type { PlaybackSnapshot } from '../monitor/playback-monitor.ts';
 import type { UploadError, UploadTarget } from '../uploads/index.ts';
 
 export type PageId = 'lab' | 'history' | 'obs' | 'help';
@@ -81,6 +82,8 @@ export interface StreamLabModel {
   historyProviderFilter: HistoryProviderFilter;
   logFilter: LogFilter;
   now: number;
+  /** What the embedded player reported last. */
+  playbackSnapshot: PlaybackSnapshot;
   // derived
   takeoverRecovering: boolean;
   testActive: boolean;
@@ -128,6 +131,7 @@ export interface StreamLabModel {
   setPage: (page: PageId) => void;
   setMonitorTab: (tab: MonitorTab) => void;
   setLogFilter: (filter: LogFilter) => void;
+  setPlaybackSnapshot: (snapshot: PlaybackSnapshot) => void;
   setHistoryProviderFilter: (filter: HistoryProviderFilter) => void;
   setDetailRunId: (id: string | null) => void;
   setProxyDiagnosticsOpen: (open: boolean) => void;
