@@ -13,8 +13,12 @@ if [ ! -d node_modules ]; then
   npm ci --no-audit --no-fund
 fi
 
-echo "== type check"
+echo "== type check: back end (without the DOM)"
 node_modules/.bin/tsc -p tsconfig.json --noEmit
+echo "== type check: page and bridge script (with the DOM)"
+node_modules/.bin/tsc -p tsconfig.page.json --noEmit
+echo "== type check: tests that run in a document"
+node_modules/.bin/tsc -p tsconfig.dom-tests.json --noEmit
 
 echo "== tests"
 results=.vitest-results.json

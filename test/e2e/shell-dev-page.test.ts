@@ -44,7 +44,7 @@ describe('a development page address', () => {
     const chosen = choosePage({ rendererFile: FIXTURE_PAGE, devUrl, packaged: false });
     expect(chosen.page).toEqual({ url: devUrl });
     const host = new BridgeHost<AppWindow>(FIXTURE_BRIDGE);
-    host.handle('fixture:whoami', (sender) => ({ frameUrl: sender.frameUrl, isMainFrame: sender.isMainFrame }));
+    host.handle('whoami', (sender) => ({ frameUrl: sender.frameUrl, isMainFrame: sender.isMainFrame }));
     window = await AppWindow.open({
       ...MAIN_WINDOW,
       show: false,

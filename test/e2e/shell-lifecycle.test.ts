@@ -133,7 +133,7 @@ describe('windows', () => {
   it('reports the last window closed and makes a new one that the same handlers answer', async () => {
     const { app, exits } = makeApp(tempDir('zavik-shell-life-'));
     await app.requestSingleInstanceLock();
-    app.handle('fixture:echo', (_sender, ...args) => ({ args }));
+    app.handle('echo', (_sender, ...args) => ({ args }));
     const first = await app.createWindow(WINDOW);
     trackPid(first.pid);
     const allClosed = once(app, 'window-all-closed');

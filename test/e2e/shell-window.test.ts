@@ -65,21 +65,21 @@ beforeAll(async () => {
     answers.push({ raw, answer });
     return answer;
   };
-  host.handle('fixture:get-state', (sender, ...args) => {
+  host.handle('getState', (sender, ...args) => {
     calls.push({ name: 'getState', args, sender });
     return currentState;
   });
-  host.handle('fixture:echo', (sender, ...args) => {
+  host.handle('echo', (sender, ...args) => {
     calls.push({ name: 'echo', args, sender });
     return { args };
   });
-  host.handle('fixture:fail', async () => {
+  host.handle('fail', async () => {
     await Promise.resolve();
     const error = new Error('PushUploads: Code=Busy') as Error & { code?: string };
     error.code = 'secret-detail';
     throw error;
   });
-  host.handle('fixture:whoami', (sender) => ({ frameUrl: sender.frameUrl, isMainFrame: sender.isMainFrame, samePage: sender.page === window }));
+  host.handle('whoami', (sender) => ({ frameUrl: sender.frameUrl, isMainFrame: sender.isMainFrame, samePage: sender.page === window }));
 
   window = await AppWindow.open({
     ...MAIN_WINDOW,

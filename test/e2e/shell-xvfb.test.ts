@@ -46,7 +46,7 @@ async function until(check: () => Promise<boolean>, withinMs = 5000): Promise<bo
 describe('a real app window', () => {
   it('opens at its size, shows the page, keeps its minimum size, is restored and captured', async () => {
     const host = new BridgeHost<AppWindow>(FIXTURE_BRIDGE);
-    host.handle('fixture:echo', (_sender, ...args) => ({ args }));
+    host.handle('echo', (_sender, ...args) => ({ args }));
     const window = await AppWindow.open({
       ...MAIN_WINDOW,
       show: true,

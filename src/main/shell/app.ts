@@ -2,7 +2,7 @@
 // held and made again, an immediate exit, and the termination signals.
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
-import { BridgeHost, type BridgeHandler, type BridgeSpec } from './bridge.ts';
+import { BridgeHost, type BridgeGuard, type BridgeHandler, type BridgeSpec, type BridgeTypes, type UntypedBridge } from './bridge.ts';
 import { findBrowser, type SpawnFunction } from './browser.ts';
 import { requestInstanceLock, type InstanceLock, type SecondInstanceNotice } from './instance-lock.ts';
 import { AppFacts, type AppFactsOptions } from './paths.ts';
@@ -16,6 +16,8 @@ export interface QuitEvent {
 
 export interface ShellAppOptions extends AppFactsOptions {
   bridge: BridgeSpec;
+  /** The sender guard that every request of the bridge passes before its handler. */
+  bridgeGuard?: BridgeGuard<AppWindow>;
   /** The browser executable from the settings, if any. */
   browserPath?: () => string | undefined;
   /** Seams for tests. */
@@ -30,14 +32,26 @@ export interface ShellAppOptions extends AppFactsOptions {
 /** A window as the application asks for it: the bridge and the browser are the application's own. */
 export type CreateWindowOptions = Omit<WindowOptions, 'bridge' | 'browser' | 'startTimeoutMs'>;
 
+/** Steps of `createWindow` that the caller takes part in. */
+export interface CreateWindowHooks {
+  /**
+   * Called with the new window after its browser is set up and before its page is asked for: the
+   * page's first request can come before its load completes, so the caller names its window here.
+   */
+  beforeLoad?: (window: AppWindow) => void;
+}
+
 /**
  * Events: "ready"; "second-instance" (notice); "window-all-closed" (when nobody listens, the
  * application quits); "before-quit" (QuitEvent; holding it keeps the application running);
  * "will-quit" just before the process ends after an unheld quit.
+ *
+ * There is no "activate" event: the browser owns the window and its dock or taskbar entry, and a
+ * window's browser ends with the window, so the application is never activated without a window.
  */
-export class ShellApp extends EventEmitter {
+export class ShellApp<C extends BridgeTypes = UntypedBridge> extends EventEmitter {
   readonly facts: AppFacts;
-  readonly bridge: BridgeHost<AppWindow>;
+  readonly bridge: BridgeHost<AppWindow, C>;
   private readonly windows = new Set<AppWindow>();
   private readonly ending = new Set<Promise<void>>();
   private lock: InstanceLock | undefined;
@@ -49,7 +63,7 @@ export class ShellApp extends EventEmitter {
   constructor(private readonly options: ShellAppOptions) {
     super();
     this.facts = new AppFacts(options);
-    this.bridge = new BridgeHost<AppWindow>(options.bridge);
+    this.bridge = new BridgeHost<AppWindow, C>(options.bridge, options.bridgeGuard ? { guard: options.bridgeGuard } : {});
   }
 
   get name(): string {
@@ -101,9 +115,12 @@ export class ShellApp extends EventEmitter {
     return this.readyPromise;
   }
 
-  /** Registers the handler of one request of the bridge table. */
-  handle(request: string, handler: BridgeHandler<AppWindow>): void {
-    this.bridge.handle(request, handler);
+  /** Registers the handler of one request operation of the bridge table, by its name. */
+  handle<K extends keyof C['requests'] & string>(
+    operation: K,
+    handler: BridgeHandler<AppWindow, C['requests'][K]['args'], C['requests'][K]['result']>,
+  ): void {
+    this.bridge.handle(operation, handler);
   }
 
   getAllWindows(): AppWindow[] {
@@ -111,7 +128,7 @@ export class ShellApp extends EventEmitter {
   }
 
   /** Opens a window on the browser found (setting, PATH, usual locations) and loads its page. */
-  async createWindow(options: CreateWindowOptions): Promise<AppWindow> {
+  async createWindow(options: CreateWindowOptions, hooks: CreateWindowHooks = {}): Promise<AppWindow> {
     const executable = findBrowser({ setting: this.options.browserPath?.(), platform: this.facts.platform });
     // A browser still on its way out holds the profile; a new one started now would hand its
     // window over to it and end.
@@ -143,6 +160,7 @@ export class ShellApp extends EventEmitter {
       }
     });
     if (window.isDestroyed()) throw new Error('The window closed while it was being set up');
+    hooks.beforeLoad?.(window);
     await window.load();
     return window;
   }

@@ -1,20 +1,22 @@
 // The bridge between the page and the back end. The page's own world gets one frozen object built
 // from a fixed table of operations; it talks to a script in an isolated world through DOM events on
 // a channel whose name only these two scripts know, and only the isolated world holds the raw
-// binding to the back end. The back end accepts nothing but the table's operations, trims the
-// arguments to the table's count and tells each handler which page and frame sent the request.
+// binding to the back end. The back end accepts nothing but the table's operations with at most
+// their number of arguments, runs its sender guard before any handler, and tells each handler which
+// page and frame sent the request.
 import { randomBytes } from 'node:crypto';
 import { ANSWER_CHANNEL, REF_KEY } from './events.ts';
+import { buildPageWorldSource } from './page-world-source.ts';
 
 export type BridgeOperation =
-  | { kind: 'request'; operation: string; request: string; args: number }
-  | { kind: 'subscription'; operation: string; event: string };
+  | { readonly kind: 'request'; readonly operation: string; readonly request: string; readonly args: number }
+  | { readonly kind: 'subscription'; readonly operation: string; readonly event: string };
 
 export interface BridgeSpec {
   /** The name of the object on the page's global scope. */
-  globalName: string;
+  readonly globalName: string;
   /** In the object's order. */
-  operations: readonly BridgeOperation[];
+  readonly operations: readonly BridgeOperation[];
 }
 
 /** Who sent a request: the window's page and the URL of the frame that called. */
@@ -26,10 +28,39 @@ export interface BridgeSender<W = unknown> {
   isMainFrame: boolean;
 }
 
-export type BridgeHandler<W = unknown> = (sender: BridgeSender<W>, ...args: unknown[]) => unknown;
+/**
+ * The types of a bridge's requests, by operation name: what a handler receives after its
+ * operation's name and what it answers with.
+ */
+export interface BridgeTypes {
+  requests: { [operation: string]: { args: readonly unknown[]; result: unknown } };
+}
+
+/** A table without a typed contract: any request, unchecked arguments, any answer. */
+export interface UntypedBridge extends BridgeTypes {
+  requests: { [operation: string]: { args: unknown[]; result: unknown } };
+}
+
+export type BridgeHandler<W = unknown, A extends readonly unknown[] = unknown[], R = unknown> = (
+  sender: BridgeSender<W>,
+  ...args: A
+) => R | Promise<R>;
+
+/**
+ * Decides whether a sender may be answered at all: null lets the request through, a text refuses
+ * it with that message before any handler runs.
+ */
+export type BridgeGuard<W = unknown> = (sender: BridgeSender<W>) => string | null;
+
+export interface BridgeHostOptions<W = unknown> {
+  guard?: BridgeGuard<W>;
+}
 
 /** The outcome of one request, as it travels to the page. */
 export type BridgeAnswer = { ok: true; value?: unknown } | { ok: false; message: string };
+
+export const UNKNOWN_REQUEST_MESSAGE = 'Unknown bridge request';
+export const MALFORMED_REQUEST_MESSAGE = 'Malformed bridge request';
 
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -41,49 +72,94 @@ function messageOf(error: unknown): string {
   }
 }
 
-/**
- * The back end's side of the bridge: the table, and one handler per request name. Shared by every
- * window, so a window made again after the last one closed is answered by the same handlers.
- */
-export class BridgeHost<W = unknown> {
-  private readonly handlers = new Map<string, BridgeHandler<W>>();
-  private readonly requestNames: Set<string>;
+type RequestOperation = Extract<BridgeOperation, { kind: 'request' }>;
 
-  constructor(readonly spec: BridgeSpec) {
-    const names = new Set<string>();
+/**
+ * The back end's side of the bridge: the table, the sender guard and one handler per request
+ * operation. Shared by every window, so a window made again after the last one closed is answered
+ * by the same handlers.
+ */
+export class BridgeHost<W = unknown, C extends BridgeTypes = UntypedBridge> {
+  private readonly handlers = new Map<string, BridgeHandler<W, readonly unknown[]>>();
+  private readonly requests: Map<string, RequestOperation>;
+  private guard: BridgeGuard<W> | undefined;
+  private pageWorld: Promise<string> | undefined;
+
+  constructor(
+    readonly spec: BridgeSpec,
+    options: BridgeHostOptions<W> = {},
+  ) {
+    const requests = new Map<string, RequestOperation>();
     const operations = new Set<string>();
+    const requestNames = new Set<string>();
     for (const op of spec.operations) {
       if (operations.has(op.operation)) throw new Error(`Duplicate bridge operation: ${op.operation}`);
       operations.add(op.operation);
       if (op.kind === 'request') {
         if (!Number.isInteger(op.args) || op.args < 0) throw new Error(`Bad argument count for ${op.operation}`);
-        names.add(op.request);
+        if (requestNames.has(op.request)) throw new Error(`Duplicate bridge request name: ${op.request}`);
+        requestNames.add(op.request);
+        requests.set(op.operation, op);
       }
     }
-    this.requestNames = names;
+    this.requests = requests;
+    this.guard = options.guard;
   }
 
-  /** Registers the handler of one request name of the table. */
-  handle(request: string, handler: BridgeHandler<W>): void {
-    if (!this.requestNames.has(request)) throw new Error(`Not a request of the bridge table: ${request}`);
-    if (this.handlers.has(request)) throw new Error(`A handler is already registered for ${request}`);
-    this.handlers.set(request, handler);
+  /** The sender guard that every request passes before its handler; set once. */
+  setGuard(guard: BridgeGuard<W>): void {
+    if (this.guard) throw new Error('The bridge already has a sender guard');
+    this.guard = guard;
   }
 
-  removeHandler(request: string): void {
-    this.handlers.delete(request);
+  /** Registers the handler of one request operation of the table, by the operation's name. */
+  handle<K extends keyof C['requests'] & string>(
+    operation: K,
+    handler: BridgeHandler<W, C['requests'][K]['args'], C['requests'][K]['result']>,
+  ): void {
+    if (!this.requests.has(operation)) throw new Error(`Not a request of the bridge table: ${operation}`);
+    if (this.handlers.has(operation)) throw new Error(`A handler is already registered for ${operation}`);
+    this.handlers.set(operation, handler as unknown as BridgeHandler<W, readonly unknown[]>);
+  }
+
+  removeHandler(operation: string): void {
+    this.handlers.delete(operation);
+  }
+
+  /** The page world's script source, built once per bridge. */
+  pageWorldSource(): Promise<string> {
+    if (!this.pageWorld) {
+      const building = buildPageWorldSource();
+      this.pageWorld = building;
+      // A failed build is tried again by the next window.
+      building.catch(() => {
+        if (this.pageWorld === building) this.pageWorld = undefined;
+      });
+    }
+    return this.pageWorld;
   }
 
   /**
-   * Answers one raw request from a page: `{"i":id,"o":operationIndex,"a":[args]}`. Anything that is
-   * not a request operation of the table is refused before any handler runs.
+   * Answers one raw request from a page: `{"i":id,"o":operationIndex,"a":[args]}`. The sender
+   * guard runs first; then anything that is not a request operation of the table, or carries more
+   * arguments than the operation has, is refused before any handler runs.
    */
   async dispatch(sender: BridgeSender<W>, raw: { o?: unknown; a?: unknown }): Promise<BridgeAnswer> {
+    if (this.guard) {
+      let refusal: string | null;
+      try {
+        refusal = this.guard(sender);
+      } catch (error) {
+        refusal = messageOf(error);
+      }
+      if (refusal !== null) return { ok: false, message: refusal };
+    }
     const index = raw.o;
     const op = typeof index === 'number' && Number.isInteger(index) ? this.spec.operations[index] : undefined;
-    if (!op || op.kind !== 'request') return { ok: false, message: 'Unknown bridge request' };
-    const args = Array.isArray(raw.a) ? raw.a.slice(0, op.args) : [];
-    const handler = this.handlers.get(op.request);
+    if (!op || op.kind !== 'request') return { ok: false, message: UNKNOWN_REQUEST_MESSAGE };
+    const args = raw.a === undefined ? [] : raw.a;
+    if (!Array.isArray(args) || args.length > op.args) return { ok: false, message: MALFORMED_REQUEST_MESSAGE };
+    const handler = this.handlers.get(op.operation);
     if (!handler) return { ok: false, message: `No handler registered for '${op.operation}'` };
     try {
       const value = await handler(sender, ...args);
@@ -93,6 +169,9 @@ export class BridgeHost<W = unknown> {
     }
   }
 }
+
+/** What a window needs of the bridge: the table, the page-world script and the answering of requests. */
+export type BridgeEndpoint<W = unknown> = Pick<BridgeHost<W>, 'spec' | 'dispatch' | 'pageWorldSource'>;
 
 /** The names that tie one window's two scripts and the back end together. */
 export interface BridgeNames {
@@ -165,155 +244,18 @@ export function isolatedWorldScript(names: BridgeNames): string {
 }
 
 /**
- * The page world's script: builds the frozen bridge object from the table. It holds no channel to
- * the back end of its own; everything goes through the isolated world.
+ * The page world's script: the bridge object's builder (src/bridge/page-world.ts, built once per
+ * bridge) with this table and this window's names handed in. It holds no channel to the back end
+ * of its own; everything goes through the isolated world.
  */
-export function pageWorldScript(spec: BridgeSpec, names: BridgeNames): string {
-  const table = spec.operations.map((op) =>
-    op.kind === 'request' ? [op.operation, 1, op.args] : [op.operation, 0, op.event],
-  );
-  const config = JSON.stringify({ names: { toHost: names.toHost, toPage: names.toPage, hello: names.hello }, table, globalName: spec.globalName, ref: REF_KEY, answer: ANSWER_CHANNEL });
-  return `(() => {
-  'use strict';
-  const config = ${config};
-  const { toHost, toPage, hello } = config.names;
-  const REF = config.ref;
-  const doc = document;
-  const dispatch = EventTarget.prototype.dispatchEvent;
-  const listen = EventTarget.prototype.addEventListener;
-  const CE = CustomEvent;
-  const parse = JSON.parse;
-  const stringify = JSON.stringify;
-  const freeze = Object.freeze;
-  const keys = Object.keys;
-  const isArray = Array.isArray;
-  const hasOwn = Object.prototype.hasOwnProperty;
-  const Err = Error;
-  const PromiseCtor = Promise;
-  const report = (error) => setTimeout(() => { throw error; }, 0);
-  let sequence = 0;
-  const pending = new Map();
-  const listeners = new Map();
-  const cache = new Map();
-  const live = new Map();
-
-  const deepFreeze = (root) => {
-    const stack = [root];
-    while (stack.length) {
-      const item = stack.pop();
-      if (typeof item !== 'object' || item === null || Object.isFrozen(item)) continue;
-      freeze(item);
-      for (const key of keys(item)) stack.push(item[key]);
-    }
-    return root;
-  };
-  const revive = (value, used) => {
-    if (typeof value !== 'object' || value === null) return value;
-    if (isArray(value)) {
-      for (let i = 0; i < value.length; i++) value[i] = revive(value[i], used);
-      return value;
-    }
-    if (hasOwn.call(value, REF)) {
-      const id = value[REF];
-      if (!cache.has(id)) throw new Err('missing');
-      used.add(id);
-      return cache.get(id);
-    }
-    for (const key of keys(value)) value[key] = revive(value[key], used);
-    return value;
-  };
-
-  const MISSING = {};
-  const ANSWER = config.answer;
-  // Records that the back end sent once are kept while the latest message of any channel refers
-  // to them; the back end applies the same rule.
-  const take = (channel, defs, body) => {
-    for (const id of keys(defs)) cache.set(Number(id), deepFreeze(defs[id]));
-    const used = new Set();
-    let value;
-    try { value = revive(body, used); } catch {
-      // This page missed a message: ask for everything again and drop this one.
-      cache.clear();
-      live.clear();
-      dispatch.call(doc, new CE(hello, { detail: 'page' }));
-      return MISSING;
-    }
-    live.set(channel, used);
-    for (const id of [...cache.keys()]) {
-      let kept = false;
-      for (const ids of live.values()) if (ids.has(id)) { kept = true; break; }
-      if (!kept) cache.delete(id);
-    }
-    return value;
-  };
-
-  const onMessage = (event) => {
-    const text = event.detail;
-    if (typeof text !== 'string') return;
-    let message;
-    try { message = parse(text); } catch { return; }
-    if (message.k === 'r') {
-      const waiter = pending.get(message.i);
-      pending.delete(message.i);
-      if (!message.ok) {
-        if (waiter) waiter[1](new Err(typeof message.m === 'string' ? message.m : 'Request failed'));
-        return;
-      }
-      let value = message.v;
-      if (message.d) {
-        value = take(ANSWER, message.d, message.v);
-        if (value === MISSING) {
-          if (waiter) waiter[1](new Err('The answer could not be read; please try again'));
-          return;
-        }
-      }
-      if (waiter) waiter[0](value);
-      return;
-    }
-    if (message.k !== 'e') return;
-    const payload = take(message.n, message.d || {}, message.b);
-    if (payload === MISSING) return;
-    const set = listeners.get(message.n);
-    if (!set) return;
-    for (const callback of [...set]) {
-      try { callback(payload); } catch (error) { report(error); }
-    }
-  };
-  listen.call(doc, toPage, onMessage, true);
-  listen.call(doc, hello, (event) => {
-    if (event.detail === 'host') dispatch.call(doc, new CE(hello, { detail: 'page' }));
-  }, true);
-
-  const request = (index, count, given) => new PromiseCtor((resolve, reject) => {
-    let length = given.length < count ? given.length : count;
-    while (length > 0 && given[length - 1] === undefined) length--;
-    const args = [];
-    for (let i = 0; i < length; i++) args.push(given[i]);
-    const id = ++sequence;
-    let text;
-    try { text = stringify({ i: id, o: index, a: args }); } catch (error) {
-      reject(new Err('The arguments cannot be sent: ' + (error && error.message ? error.message : String(error))));
-      return;
-    }
-    pending.set(id, [resolve, reject]);
-    dispatch.call(doc, new CE(toHost, { detail: text }));
+export function pageWorldScript(spec: BridgeSpec, names: BridgeNames, source: string): string {
+  const table = spec.operations.map((op) => (op.kind === 'request' ? [op.operation, 1, op.args] : [op.operation, 0, op.event]));
+  const config = JSON.stringify({
+    names: { toHost: names.toHost, toPage: names.toPage, hello: names.hello },
+    table,
+    globalName: spec.globalName,
+    ref: REF_KEY,
+    answer: ANSWER_CHANNEL,
   });
-  const subscribe = (eventName, callback) => {
-    if (typeof callback !== 'function') throw new TypeError('A callback function is required');
-    let set = listeners.get(eventName);
-    if (!set) { set = new Set(); listeners.set(eventName, set); }
-    const entry = (payload) => callback(payload);
-    set.add(entry);
-    return () => { set.delete(entry); };
-  };
-
-  const api = {};
-  config.table.forEach(([name, isRequest, extra], index) => {
-    api[name] = isRequest
-      ? function (...given) { return request(index, extra, given); }
-      : function (callback) { return subscribe(extra, callback); };
-  });
-  Object.defineProperty(globalThis, config.globalName, { value: freeze(api), writable: false, configurable: false, enumerable: true });
-  dispatch.call(doc, new CE(hello, { detail: 'page' }));
-})();`;
+  return `((BRIDGE_CONFIG) => {\n${source}\n})(${config});`;
 }

@@ -52,7 +52,8 @@ describe('Linux', () => {
   it('chooses a file through zenity with its filters, and reads cancel and a missing zenity as cancelled', async () => {
     let answer: Partial<CommandResult> | Error = { code: 0, stdout: '/home/u/my video, final.mp4\n' };
     const { calls, runner } = recorder(() => answer);
-    const dialogs = new SystemDialogs({ platform: 'linux', env, runner });
+    const errors: string[] = [];
+    const dialogs = new SystemDialogs({ platform: 'linux', env, runner, writeError: (t) => errors.push(t) });
     expect(await dialogs.showOpenDialog(VIDEO)).toEqual({ canceled: false, filePaths: ['/home/u/my video, final.mp4'] });
     expect(calls[0]).toMatchObject({
       file: 'zenity',
@@ -60,8 +61,15 @@ describe('Linux', () => {
     });
     answer = { code: 1 };
     expect(await dialogs.showOpenDialog(VIDEO)).toEqual({ canceled: true, filePaths: [] });
+    expect(errors).toEqual([]);
+    // A missing zenity answers cancelled too, but says on the error output that the program is missing.
     answer = Object.assign(new Error('spawn zenity ENOENT'), { code: 'ENOENT' });
     expect(await dialogs.showOpenDialog(VIDEO)).toEqual({ canceled: true, filePaths: [] });
+    expect(await dialogs.showSaveDialog({ title: 'Export', defaultPath: 'a.txt' })).toEqual({ canceled: true });
+    expect(errors).toEqual([
+      'The file dialog cannot be shown: the dialog program zenity is missing (install the zenity package).\n',
+      'The file dialog cannot be shown: the dialog program zenity is missing (install the zenity package).\n',
+    ]);
   });
 
   it('saves with a default name and overwrite confirmation; error boxes show their text without markup', async () => {

@@ -96,14 +96,29 @@ export class SystemDialogs {
   async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
     const cancelled: OpenDialogResult = { canceled: true, filePaths: [] };
     if (!this.hasDesktop()) return cancelled;
-    const path = await this.chooseFile(options, undefined).catch(() => undefined);
+    const path = await this.chooseFile(options, undefined).catch((error: unknown) => this.dialogFailed(error));
     return path ? { canceled: false, filePaths: [path] } : cancelled;
   }
 
   async showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
     if (!this.hasDesktop()) return { canceled: true };
-    const path = await this.chooseFile(options, options.defaultPath ?? '').catch(() => undefined);
+    const path = await this.chooseFile(options, options.defaultPath ?? '').catch((error: unknown) => this.dialogFailed(error));
     return path ? { canceled: false, filePath: path } : { canceled: true };
+  }
+
+  /**
+   * A dialog program that could not be started answers as cancelled, but not silently: a missing
+   * program must not look like a user who cancelled, so the error output names it.
+   */
+  private dialogFailed(error: unknown): undefined {
+    const program = this.platform === 'win32' ? 'PowerShell' : this.platform === 'darwin' ? 'osascript' : 'zenity';
+    const missing = (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
+    this.writeError(
+      missing
+        ? `The file dialog cannot be shown: the dialog program ${program} is missing${program === 'zenity' ? ' (install the zenity package)' : ''}.\n`
+        : `The file dialog cannot be shown: ${program} could not be started (${(error as Error | undefined)?.message ?? String(error)}).\n`,
+    );
+    return undefined;
   }
 
   /** Shows a modal error box; without a desktop (or when it cannot be shown) the error output gets it. */

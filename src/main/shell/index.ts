@@ -1,7 +1,7 @@
 // The window shell: a sandboxed app window on a local Chromium-family browser, driven over its
 // DevTools pipe, with the bridge to the page, the application's lifecycle, its folders, the system
 // dialogs and the encrypted string store.
-export { ShellApp, type ShellAppOptions, type CreateWindowOptions, type QuitEvent } from './app.ts';
+export { ShellApp, type ShellAppOptions, type CreateWindowOptions, type CreateWindowHooks, type QuitEvent } from './app.ts';
 export { AppWindow, type WindowOptions, type PageSource } from './window.ts';
 export {
   BridgeHost,
@@ -10,6 +10,13 @@ export {
   type BridgeSender,
   type BridgeHandler,
   type BridgeAnswer,
+  type BridgeEndpoint,
+  type BridgeGuard,
+  type BridgeHostOptions,
+  type BridgeTypes,
+  type UntypedBridge,
+  UNKNOWN_REQUEST_MESSAGE,
+  MALFORMED_REQUEST_MESSAGE,
 } from './bridge.ts';
 export { EventEncoder, deepFreeze } from './events.ts';
 export { findBrowser, browserArguments, browserInstallLocations, launchBrowser, type BrowserProcess, type Platform } from './browser.ts';

@@ -6,7 +6,7 @@ import { dirname, isAbsolute } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { launchBrowser, type BrowserProcess, type SpawnFunction } from './browser.ts';
 import type { CdpConnection, CdpEvent } from './cdp.ts';
-import { BridgeHost, isolatedWorldScript, newBridgeNames, pageWorldScript, type BridgeNames, type BridgeSender } from './bridge.ts';
+import { isolatedWorldScript, newBridgeNames, pageWorldScript, type BridgeEndpoint, type BridgeNames, type BridgeSender } from './bridge.ts';
 import { EventEncoder } from './events.ts';
 import { PageFiles } from './page-files.ts';
 
@@ -26,7 +26,7 @@ export interface WindowOptions {
   page: PageSource;
   /** Whether the top-level page may go to this address; every other navigation is prevented. */
   allowNavigation: (url: string) => boolean;
-  bridge: BridgeHost<AppWindow>;
+  bridge: BridgeEndpoint<AppWindow>;
   /** How long the browser may take to show its window (30 s by default). */
   startTimeoutMs?: number;
   browser: {
@@ -251,7 +251,7 @@ export class AppWindow extends EventEmitter {
     });
     await send('Runtime.addBinding', { name: this.names.binding, executionContextName: this.names.world });
     await send('Page.addScriptToEvaluateOnNewDocument', { source: isolatedWorldScript(this.names), worldName: this.names.world, runImmediately: true });
-    await send('Page.addScriptToEvaluateOnNewDocument', { source: pageWorldScript(this.options.bridge.spec, this.names), runImmediately: true });
+    await send('Page.addScriptToEvaluateOnNewDocument', { source: pageWorldScript(this.options.bridge.spec, this.names, await this.options.bridge.pageWorldSource()), runImmediately: true });
     await send('Runtime.enable');
     const tree = await send('Page.getFrameTree');
     const walk = (node: { frame: { id: string; url: string; urlFragment?: string }; childFrames?: unknown[] }): void => {

@@ -1,0 +1,22 @@
+// One start of the back end for the start-up benchmark: a hidden window on the built page and a
+// fresh data folder; each start-up step is printed with its time since the process started, and
+// the process ends once the page's first request has been answered.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Backend } from '../../src/main/main/index.ts';
+
+// Built into dist/bench-startup, two folders below the application's folder, as in its sources.
+const appRoot = fileURLToPath(new URL('../../', import.meta.url));
+const data = mkdtempSync(join(tmpdir(), 'zavik-bench-startup-'));
+const backend: Backend = new Backend({
+  appRoot,
+  hiddenWindow: true,
+  env: { ...process.env, XDG_CONFIG_HOME: data },
+  trace: (step) => {
+    process.stdout.write(`${JSON.stringify({ step, at: performance.now() })}\n`);
+    if (step.startsWith('first-answer')) backend.app.exit(0);
+  },
+});
+await backend.start();

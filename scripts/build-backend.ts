@@ -1,0 +1,31 @@
+// Builds the back end into one module, dist/main/run.mjs, that Node runs without compiling
+// TypeScript at start-up. The bridge's page-world script is built first and carried inside it.
+//   node_modules/.bin/tsx scripts/build-backend.ts
+import { build } from 'esbuild';
+import { realpathSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { buildPageWorldSource } from '../src/main/shell/page-world-source.ts';
+
+const root = fileURLToPath(new URL('../', import.meta.url));
+
+/** Bundles one back-end entry module (the program, or a benchmark's) into one file. */
+export async function bundleBackend(entry: string, outfile: string): Promise<void> {
+  const pageWorld = await buildPageWorldSource(fileURLToPath(new URL('../src/bridge/', import.meta.url)));
+  await build({
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    // Packages stay where npm put them; only the application's own modules are joined.
+    packages: 'external',
+    define: { PAGE_WORLD_SOURCE: JSON.stringify(pageWorld) },
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+}
+
+if (process.argv[1] && realpathSync(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await bundleBackend(`${root}src/main/main/run.ts`, `${root}dist/main/run.mjs`);
+}

@@ -1,0 +1,527 @@
+// The composition root: the back-end process's state, the start-up that builds every service once
+// in a fixed order and hands each the callbacks that join it to the others, the page and the
+// per-user files, and the main window. One `Backend` is made per process (by run.ts); tests make
+// their own on a temporary data folder.
+import { existsSync, lstatSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { BrevanoContract, BridgeEventName, EventPayload } from '../../shared/bridge-contract.ts';
+import { BRIDGE_SPEC } from '../../shared/bridge-contract.ts';
+import { DEFAULT_CONFIG, type TestConfig } from '../../shared/types/config.ts';
+import type { UiLanguage } from '../../shared/types/bridge-payloads.ts';
+import type { LiveState, TestRun } from '../../shared/types/run.ts';
+import { StreamEngine } from '../engine/index.ts';
+import { inspectFFmpeg as inspectFFmpegDefault, type FFmpegFound, type FFmpegInspection } from '../environment/index.ts';
+import { parsePreferences } from '../preferences/index.ts';
+import { RtmpPlayback } from '../rtmp-playback/index.ts';
+import { requireFFmpeg as requireFFmpegFor } from '../shell-services/require-ffmpeg.ts';
+import { SystemDialogs, ShellApp, createEncryptionStore, type AppWindow, type BridgeGuard, type EncryptionStore, type ShellAppOptions } from '../shell/index.ts';
+import { SourceInspector } from '../source-inspection/index.ts';
+import { CREDENTIALS_FILE_NAME, loadVolcCredentials } from '../volc-credential-store/index.ts';
+import { VolcTakeover } from '../volc-takeover/index.ts';
+import { restoreHistory } from './history.ts';
+import { JsonStateFiles, diagnosticDeviceIdSource, proxySelectionCallback, PROXY_SELECTION_FILE } from './json-state.ts';
+import {
+  HISTORY_WRITE_FAILED,
+  INVALID_CONNECTION_TEXT_EN,
+  INVALID_CONNECTION_TEXT_ZH,
+  INVALID_CONNECTION_TITLE_EN,
+  INVALID_CONNECTION_TITLE_ZH,
+  PROXY_SELECTION_WRITE_FAILED,
+} from './messages.ts';
+import { registerHandlers } from './handlers.ts';
+import type { PendingServices } from './seams.ts';
+import { loadApiClientConfig, type ApiClientConfig } from '../api-client-config/index.ts';
+import { getProxyNodes, type ProxyNode } from '../proxy-catalog/index.ts';
+import { inspectProxyNetwork } from '../proxy-network/index.ts';
+import { canonicalFileUrl, senderGuard } from './sender-guard.ts';
+import { APP_NAME, BROWSER_VARIABLE, DEV_PAGE_VARIABLE, MAIN_WINDOW, SELF_CHECK_FOLDER_PREFIX, SELF_CHECK_SWITCH } from './window-settings.ts';
+
+export const PREFERENCES_FILE = 'preferences.json';
+export const HISTORY_FILE = 'history.json';
+
+/** Where the packaged page's entry file lies for a given application folder. */
+export function rendererFileIn(appRoot: string): string {
+  return join(appRoot, 'dist', 'renderer', 'index.html');
+}
+
+export interface BackendOptions {
+  argv?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  /** The application's folder (holding package.json and dist/). */
+  appRoot: string;
+  /** The packaged page's entry file; dist/renderer/index.html in the application's folder by default. */
+  rendererFile?: string;
+  /** Where error console text goes. */
+  writeError?: (text: string) => void;
+  /** The window shell's seams (a pinned browser, process exit, signals), for tests. */
+  shell?: Partial<Omit<ShellAppOptions, 'bridge' | 'bridgeGuard'>>;
+  dialogs?: SystemDialogs;
+  inspectFFmpeg?: (custom: string, refresh: boolean) => Promise<FFmpegInspection>;
+  /** Told the name of each start-up step as it is taken, for tests and the start-up benchmark. */
+  trace?: (step: string) => void;
+  /** The process id that names the self-check data folder. */
+  pid?: number;
+  /** Opens the main window hidden (tests and benchmarks without a display). */
+  hiddenWindow?: boolean;
+  /** Loads the back-end settings and fails when they are invalid; `loadApiClientConfig` by default. */
+  loadApiClientConfig?: (packaged: boolean, resources: string) => Promise<ApiClientConfig>;
+  /** The operating system's store for small secrets; the platform's own by default. */
+  encryptionStore?: EncryptionStore;
+}
+
+/** Set to 1 to have the start-up's steps and their times printed on the error output. */
+export const STARTUP_TRACE_VARIABLE = 'ZAVIK_STARTUP_TRACE';
+
+/** A start in progress (its token). */
+export interface StartOperation {
+  id: number;
+}
+
+export class Backend {
+  readonly app: ShellApp<BrevanoContract>;
+  readonly dialogs: SystemDialogs;
+  readonly json: JsonStateFiles;
+  readonly rendererFile: string;
+  readonly devURL: string | undefined;
+  readonly smoke: boolean;
+  readonly platform: NodeJS.Platform;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly writeErrorText: (text: string) => void;
+  readonly trace: (step: string) => void;
+  private readonly hiddenWindow: boolean;
+  private readonly loadApiClientConfig: NonNullable<BackendOptions['loadApiClientConfig']>;
+  private readonly encryptionStoreOption: EncryptionStore | undefined;
+
+  private encryptionStore(): EncryptionStore {
+    return this.encryptionStoreOption ?? createEncryptionStore({ name: APP_NAME, platform: this.platform, env: this.env });
+  }
+  private readonly inspect: (custom: string, refresh: boolean) => Promise<FFmpegInspection>;
+  private readonly guard: BridgeGuard<AppWindow>;
+
+  // ---- module state ----
+  mainWindow: AppWindow | undefined;
+  engine: StreamEngine | undefined;
+  takeover: VolcTakeover | undefined;
+  playback: RtmpPlayback | undefined;
+  readonly sourceInspector: SourceInspector;
+  /** The back-end settings, loaded first by the ready handler. */
+  apiClientConfig: ApiClientConfig | undefined;
+  /** The services of subsystems 2 and 3, each set once it is built (see seams.ts). */
+  readonly pending: PendingServices = {};
+  config: TestConfig = structuredClone(DEFAULT_CONFIG) as TestConfig;
+  quitting = false;
+  quitReady = false;
+  streamStartSequence = 0;
+  pendingStreamStart: StartOperation | undefined;
+  uiLanguage: UiLanguage = 'en-US';
+  primaryInstance = false;
+  diagnosticDeviceId: (() => Promise<string>) | undefined;
+
+  constructor(options: BackendOptions) {
+    const argv = options.argv ?? process.argv;
+    this.env = options.env ?? process.env;
+    this.platform = options.shell?.platform ?? process.platform;
+    this.writeErrorText = options.writeError ?? ((text) => process.stderr.write(text));
+    const printTrace = this.env[STARTUP_TRACE_VARIABLE] === '1';
+    this.trace = (step) => {
+      options.trace?.(step);
+      if (printTrace) this.writeErrorText(`[startup] ${step} ${Math.round(performance.now())} ms\n`);
+    };
+    this.hiddenWindow = options.hiddenWindow ?? false;
+    this.loadApiClientConfig =
+      options.loadApiClientConfig ?? ((isPackaged, resourcesPath) => loadApiClientConfig({ isPackaged, resourcesPath, environment: this.env }));
+    this.encryptionStoreOption = options.encryptionStore;
+    this.inspect = options.inspectFFmpeg ?? inspectFFmpegDefault;
+    this.smoke = argv.includes(SELF_CHECK_SWITCH);
+    this.rendererFile = options.rendererFile ?? rendererFileIn(options.appRoot);
+    this.app = new ShellApp<BrevanoContract>({
+      name: APP_NAME,
+      appRoot: options.appRoot,
+      env: this.env,
+      browserPath: () => this.env[BROWSER_VARIABLE],
+      ...options.shell,
+      bridge: BRIDGE_SPEC,
+      bridgeGuard: (sender) => this.guard(sender),
+    });
+    // The development page address counts only in an unpackaged build.
+    const dev = this.env[DEV_PAGE_VARIABLE];
+    this.devURL = !this.app.isPackaged && dev ? dev : undefined;
+    this.guard = senderGuard<AppWindow>({
+      mainWindow: () => this.mainWindow,
+      isDestroyed: (window) => window.isDestroyed(),
+      rendererFile: this.rendererFile,
+      devURL: this.devURL,
+      windows: this.platform === 'win32',
+    });
+    this.dialogs = options.dialogs ?? new SystemDialogs({ platform: this.platform, env: this.env, writeError: this.writeErrorText });
+    this.json = new JsonStateFiles({ directory: () => this.app.getPath('userData') });
+    // The only service built before the window shell is ready.
+    this.sourceInspector = new SourceInspector({
+      ffmpegKey: () => this.config.ffmpegPath,
+      ffmpegPath: async () => (await this.inspect(this.config.ffmpegPath, false).catch(() => null))?.result?.path ?? null,
+    });
+    this.selfCheckPid = options.pid ?? process.pid;
+  }
+
+  private readonly selfCheckPid: number;
+
+  writeError(text: string): void {
+    this.writeErrorText(text.endsWith('\n') ? text : `${text}\n`);
+  }
+
+  /** The English text until the page reports Chinese. */
+  uiText(zh: string, en: string): string {
+    return this.uiLanguage === 'en-US' ? en : zh;
+  }
+
+  /** One event to the page, only while the main window exists; never queued. */
+  sendEvent<E extends BridgeEventName>(event: E, payload: EventPayload<E>): void {
+    const window = this.mainWindow;
+    if (!window || window.isDestroyed()) return;
+    window.send(event, payload);
+  }
+
+  /** Records one proxy diagnostics entry; does nothing before the proxy log store exists. Never fails. */
+  proxyLog(level: 'info' | 'warn' | 'error', scope: string, message: string, details?: Record<string, unknown>): void {
+    try {
+      this.pending.proxyLogs?.record({ timestamp: Date.now(), level, scope, message, ...(details ? { details } : {}) });
+    } catch {
+      // the diagnostics log never breaks its caller
+    }
+  }
+
+  /** A usable FFmpeg for the path (the current configuration's by default), or its Chinese failure. */
+  requireFFmpeg(custom?: string): Promise<FFmpegFound> {
+    return requireFFmpegFor(custom, () => this.config.ffmpegPath, this.inspect);
+  }
+
+  inspectFFmpeg(custom: string, refresh: boolean): Promise<FFmpegInspection> {
+    return this.inspect(custom, refresh);
+  }
+
+  /**
+   * The proxy node catalog, fetched anew on every call; every node's host and credentials join
+   * the proxy log's redaction list.
+   */
+  async loadProxyCatalog(): Promise<ProxyNode[]> {
+    const api = this.apiClientConfig;
+    if (!api) throw new Error('ProxyCatalog: Code=InvalidConfiguration');
+    const nodes = await getProxyNodes({ baseURL: api.baseURL, token: api.token, onLog: (level, scope, message, details) => this.proxyLog(level, scope, message, details) });
+    const secrets = nodes.flatMap((node) => [node.host, node.username, node.password].filter((value) => value !== ''));
+    this.pending.proxyLogs?.setSecrets(secrets);
+    return nodes;
+  }
+
+  /**
+   * The egress callback of every proxy core: the physical interface to bind the node's traffic
+   * to, with what the route inspection found written to the proxy diagnostics log.
+   */
+  async resolveProxyEgress(node: Pick<ProxyNode, 'host'>): Promise<string | null> {
+    const found = await inspectProxyNetwork(node.host, { platform: this.platform, env: this.env });
+    this.proxyLog(found.nodeRouteViaVirtual === true ? 'warn' : 'info', 'network', 'Inspecting node route and physical egress before core startup', {
+      defaultInterface: found.defaultInterface,
+      nodeRouteInterface: found.nodeRouteInterface,
+      boundInterface: found.physicalInterface,
+      routeViaVirtual: found.nodeRouteViaVirtual,
+      selection: found.source,
+      independentlyVerified: false,
+    });
+    if (found.physicalInterface === null) {
+      this.proxyLog('warn', 'network', 'No physical egress could be selected; other VPN/TUN involvement remains possible');
+    }
+    return found.physicalInterface;
+  }
+
+  // ---- start-up ----
+
+  /**
+   * The load steps: the self-check data folder, the single-instance lock and the lifecycle
+   * handlers. Resolves once the ready handler has run (or at once for a second instance).
+   */
+  async start(): Promise<void> {
+    this.trace('load');
+    if (this.smoke) {
+      const folder = join(this.app.getPath('temp'), `${SELF_CHECK_FOLDER_PREFIX}${this.selfCheckPid}`);
+      makeOwnFolder(folder);
+      this.app.setPath('userData', folder);
+    }
+    this.primaryInstance = await this.app.requestSingleInstanceLock();
+    if (!this.primaryInstance) {
+      this.trace('second-instance');
+      this.app.quit();
+      return;
+    }
+    this.app.on('second-instance', () => void this.showMainWindow());
+    this.app.on('window-all-closed', () => this.app.quit());
+    this.app.installSignalHandlers();
+    this.app.on('before-quit', (event: { preventDefault(): void }) => this.onQuitRequest(event));
+    await this.app.whenReady();
+    try {
+      await this.ready();
+    } catch (error) {
+      this.writeError(`Start-up failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.app.exit(1);
+    }
+  }
+
+  private async showMainWindow(): Promise<void> {
+    const window = this.mainWindow;
+    if (!window || window.isDestroyed()) return;
+    await window.restore().catch(() => {});
+    await window.focus().catch(() => {});
+  }
+
+  /**
+   * A quit request. Until the staged shutdown is built, the quit is held while the engine and the
+   * playback stop and the pending JSON writes finish, then made again.
+   * TODO(staged shutdown): the three shutdown phases replace this.
+   */
+  private onQuitRequest(event: { preventDefault(): void }): void {
+    if (!this.engine || this.quitReady) return;
+    event.preventDefault();
+    if (this.quitting) return;
+    this.quitting = true;
+    this.streamStartSequence++;
+    void (async () => {
+      await Promise.allSettled([this.engine?.dispose(), this.playback?.dispose()]);
+      await this.json.writeQueue;
+      this.quitReady = true;
+      this.app.quit();
+    })();
+  }
+
+  /** The ready handler: every step waits for the one before. */
+  async ready(): Promise<void> {
+    // 1. Back-end settings.
+    this.trace('api-client-config');
+    const apiSettings = await this.loadApiSettings();
+    if (apiSettings === null) {
+      await this.dialogs.showErrorBox(this.uiText(INVALID_CONNECTION_TITLE_ZH, INVALID_CONNECTION_TITLE_EN), this.uiText(INVALID_CONNECTION_TEXT_ZH, INVALID_CONNECTION_TEXT_EN));
+      this.app.exit(1);
+      return;
+    }
+
+    // 2. Proxy log store. TODO(proxy-log-store): `new ProxyLogStore(join(userData, "proxy-logs"),
+    //    { onEntry: (entry) => this.sendEvent('proxy-log', entry), onError: () => this.writeError(PROXY_LOG_WRITE_FAILED) })`.
+    this.trace('proxy-log-store');
+
+    // 3. First proxy log line.
+    this.proxyLog('info', 'lifecycle', 'Proxy diagnostics session started', { platform: this.platform, version: this.app.getVersion() });
+
+    // 4. Device id source; nothing is read yet.
+    this.trace('device-id');
+    this.diagnosticDeviceId = diagnosticDeviceIdSource(this.json);
+
+    // 5. OBS Studio logs. TODO(obs-logs): `new ObsLogs({ directory: join(appData, "obs-studio", "logs"),
+    //    api, secrets: () => [proxy password, proxy user name, sourcePath], deviceId })`.
+    this.trace('obs-logs');
+
+    // 6. Page permissions: the window shell refuses every permission request of the page itself
+    //    (each permission denied for every origin, and no prompts).
+    this.trace('page-permissions');
+
+    // 7. Preferences, always with the per-run proxy off.
+    this.trace('preferences');
+    const preferences = await this.json.readJson(PREFERENCES_FILE);
+    if (preferences !== null) {
+      try {
+        this.config = parsePreferences(preferences);
+      } catch {
+        // the defaults stand
+      }
+    }
+    this.config.proxy.enabled = false;
+
+    // 8. History, redacted again. TODO(report): needs `sanitizeReportRun`; until it is wired the
+    //    stored history is neither read nor written, so that nothing unredacted is kept.
+    this.trace('history');
+    const sanitize = this.pending.sanitizeReportRun;
+    const history = sanitize ? restoreHistory(await this.json.readJson(HISTORY_FILE), parsePreferences, sanitize) : [];
+
+    // 9. Self-check history. TODO(self-check): the three fixture runs when none survived.
+    this.trace('self-check-history');
+
+    // 10. Push log store. TODO(push-log-store): `new PushLogStore(join(userData, "push-logs"),
+    //     { onError: () => this.writeError(PUSH_LOG_WRITE_FAILED) })`.
+    this.trace('push-log-store');
+
+    // 11. Uploads. TODO(push-uploads): `new PushUploads({ api, readLog, deviceId, secrets })`.
+    this.trace('push-uploads');
+
+    // 12. Engine.
+    this.trace('engine');
+    this.engine = new StreamEngine({
+      ffmpegPath: async (custom) => (await this.requireFFmpeg(custom === '' ? undefined : custom)).path,
+      initialHistory: history,
+      onLog: (entry, run, config) => this.pending.pushLogs?.record(entry, run, config),
+      onState: (state: LiveState) => {
+        this.sendEvent('live-state', state);
+        this.pending.takeover?.observe(state);
+      },
+      onHistory: (runs: TestRun[]) => this.storeHistory(runs),
+    });
+
+    // 13. Takeover controller.
+    this.trace('volc-takeover');
+    const takeover = new VolcTakeover(this.engine, (state) => this.sendEvent('takeover-state', state));
+    this.takeover = takeover;
+    this.pending.takeover = takeover;
+
+    // 14. Volcengine credentials, read only. The operating system's store is consulted only when
+    //     the sealed file is there, so that a start without one touches no keyring.
+    this.trace('volc-credentials');
+    const credentialsFile = join(this.app.getPath('userData'), CREDENTIALS_FILE_NAME);
+    if (existsSync(credentialsFile)) {
+      const credentials = await loadVolcCredentials(credentialsFile, this.encryptionStore());
+      if (credentials) takeover.configure({ enabled: false, ...credentials });
+    }
+
+    // 15. Playback.
+    this.trace('playback');
+    this.playback = new RtmpPlayback({
+      ffmpegPath: async () => (await this.requireFFmpeg()).path,
+      onState: (state) => this.sendEvent('playback-state', state),
+      ...(this.devURL ? { allowedOrigins: [new URL(this.devURL).origin] } : {}),
+    });
+
+    // 16. Saved proxy selection; the last stored selection starts empty.
+    this.trace('proxy-selection');
+    const savedSelection = await this.json.readJson(PROXY_SELECTION_FILE);
+    const onGlobalProxyState = proxySelectionCallback({
+      send: (state: EventPayload<'global-proxy-state'>) => this.sendEvent('global-proxy-state', state),
+      store: (name, value) => this.json.storeJson(name, value),
+      writeError: (text) => this.writeError(text),
+      failureText: PROXY_SELECTION_WRITE_FAILED,
+    });
+    const initialSelection =
+      typeof savedSelection === 'object' && savedSelection !== null && typeof (savedSelection as { nodeId?: unknown }).nodeId === 'string'
+        ? { mode: 'tun' as const, nodeId: (savedSelection as { nodeId: string }).nodeId }
+        : undefined;
+
+    // 17. Global proxy controller. TODO(global-proxy): `new GlobalProxyController({ initialSelection,
+    //     core: new ProxyCore({ onExit, onFailure, onLog: proxyLog, onAuthorization,
+    //     checkTunRouteConflict, resolveEgressInterface: resolveProxyEgress }), system: new
+    //     SystemProxyController({ statePath: join(userData, "system-proxy-state.json"), onLog }),
+    //     nodes: loadProxyCatalog, onLog, onState: onGlobalProxyState })`.
+    this.trace('global-proxy');
+    void initialSelection;
+    void onGlobalProxyState;
+
+    // 18. Latency tester. TODO(proxy-latency): `new ProxyNodeLatencyTester({ nodes: loadProxyCatalog,
+    //     createCore: () => new ProxyCore({ onLog, resolveEgressInterface }), onLog })`.
+    this.trace('node-latency');
+
+    // 19. Initialise the global proxy (restores leftover operating-system proxy settings).
+    this.trace('global-proxy-initialize');
+    await this.pending.globalProxy?.initialize();
+
+    // 20. Request channels.
+    this.trace('register-handlers');
+    registerHandlers(this);
+
+    // 21. Main window; the self-check mode's run happens inside it.
+    this.trace('create-window');
+    await this.createWindow();
+
+    // 22. Activation: the browser owns the window, and the window shell has no activate event, so
+    //     there is nothing to register.
+    this.trace('ready');
+  }
+
+  /** The back-end settings (environment first, then "api-client.json" of a packaged build), or null when invalid. */
+  private async loadApiSettings(): Promise<ApiClientConfig | null> {
+    try {
+      const settings = await this.loadApiClientConfig(this.app.isPackaged, this.app.getPath('resources'));
+      this.apiClientConfig = settings;
+      return settings;
+    } catch {
+      return null;
+    }
+  }
+
+  private storeHistory(runs: TestRun[]): void {
+    const sanitize = this.pending.sanitizeReportRun;
+    if (!sanitize) return; // TODO(report): stored once runs can be redacted for storage
+    let redacted: TestRun[];
+    try {
+      redacted = runs.map((run) => sanitize(run));
+    } catch (error) {
+      this.writeError(`${HISTORY_WRITE_FAILED} ${(error as Error).message}`);
+      return;
+    }
+    this.json.storeJson(HISTORY_FILE, redacted).catch((error: Error) => this.writeError(`${HISTORY_WRITE_FAILED} ${error.message}`));
+  }
+
+  /**
+   * Opens the main window on the page and waits until the page has loaded. The window is known as
+   * the main window before its page is asked for, so that the page's first request is answered.
+   */
+  async createWindow(): Promise<AppWindow> {
+    const window = await this.app.createWindow(
+      {
+        ...MAIN_WINDOW,
+        show: !this.smoke && !this.hiddenWindow,
+        page: this.devURL ? { url: this.devURL } : { file: this.rendererFile },
+        allowNavigation: navigationRule(this.rendererFile, this.devURL, this.platform === 'win32'),
+      },
+      {
+        beforeLoad: (created) => {
+          this.trace('window-opened');
+          this.mainWindow = created;
+          created.once('closed', () => {
+            if (this.mainWindow === created) this.mainWindow = undefined;
+          });
+        },
+      },
+    );
+    // No application menu of its own: a stock browser window cannot carry one (on macOS the
+    // browser's own menu stays), and elsewhere the app window has no menu bar.
+    if (this.smoke) {
+      // TODO(self-check): the self-check walk runs here; until it is built the mode fails plainly.
+      throw new Error('The self-check walk is not available in this build');
+    }
+    return window;
+  }
+}
+
+/** The top-level addresses the window may show: the page file, and the development address exactly or with "/". */
+export function navigationRule(rendererFile: string, devURL: string | undefined, windows: boolean): (url: string) => boolean {
+  const page = canonicalPage(rendererFile, windows);
+  const dev = devURL ? [devURL, devURL.endsWith('/') ? devURL : `${devURL}/`] : [];
+  return (url) => dev.includes(url) || (page !== null && canonicalFileUrlOf(url, windows) === page);
+}
+
+
+function canonicalPage(rendererFile: string, windows: boolean): string | null {
+  return canonicalFileUrl(pathToFileURL(rendererFile, { windows }).href, windows);
+}
+
+function canonicalFileUrlOf(url: string, windows: boolean): string | null {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = '';
+    return canonicalFileUrl(parsed.href, windows);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Creates the self-check data folder exclusively with mode 0700; an existing one is used only when
+ * it is a real folder of this user (a reused process id), never a link or someone else's folder.
+ */
+export function makeOwnFolder(folder: string): void {
+  try {
+    mkdirSync(folder, { mode: 0o700 });
+    return;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const stat = lstatSync(folder);
+  const uid = process.getuid?.();
+  if (!stat.isDirectory() || stat.isSymbolicLink() || (uid !== undefined && stat.uid !== uid)) {
+    throw new Error(`The self-check data folder exists and is not this user's own folder: ${folder}`);
+  }
+}
+

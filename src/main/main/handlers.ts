@@ -1,0 +1,266 @@
+// The request handlers of the bridge, registered once, in this order, each behind the sender
+// guard that the bridge runs before any handler. A row names what the handler does, what it does
+// instead while the application quits, and (in the self-check mode) which fixed answer it gives.
+// Handlers whose work belongs to services or parts not built yet fail with the service's
+// "Code=Unavailable" and are marked TODO.
+import type { HandlerArgs, RequestName, RequestResult } from '../../shared/bridge-contract.ts';
+import type { EnvironmentInfo, TakeoverState, UiLanguage } from '../../shared/types/bridge-payloads.ts';
+import { listCameraDevices } from '../camera/index.ts';
+import type { StreamEngine } from '../engine/index.ts';
+import { parsePreferences, persistablePreferences } from '../preferences/index.ts';
+import { getPublishCapabilities, getVideoEncoders } from '../publish-capabilities/index.ts';
+import type { AppWindow } from '../shell/index.ts';
+import type { Backend } from './backend.ts';
+import { PREFERENCES_FILE } from './backend.ts';
+import { UNSUPPORTED_LANGUAGE_MESSAGE } from './messages.ts';
+import { need, unavailable } from './seams.ts';
+import type { ApiClientConfig } from '../api-client-config/index.ts';
+import { summarizeProxyNode } from '../proxy-catalog/index.ts';
+
+type Answer<K extends RequestName> = RequestResult<K> | Promise<RequestResult<K>>;
+
+/** What a row does while the application quits: as usual, or its own answer without the service. */
+type WhileQuitting<K extends RequestName> = 'as usual' | (() => Answer<K>);
+
+interface Row<K extends RequestName> {
+  operation: K;
+  run: (...args: HandlerArgs<K>) => Answer<K>;
+  whileQuitting: WhileQuitting<K>;
+  /** The self-check mode's answer, when the row has one. */
+  selfCheck?: (...args: HandlerArgs<K>) => Answer<K>;
+}
+
+function row<K extends RequestName>(operation: K, run: Row<K>['run'], whileQuitting: WhileQuitting<K> = 'as usual', selfCheck?: Row<K>['selfCheck']): Row<K> {
+  return selfCheck ? { operation, run, whileQuitting, selfCheck } : { operation, run, whileQuitting };
+}
+
+const ENGINE_BUSY = new Set(['starting', 'running', 'stopping']);
+const TAKEOVER_BUSY = new Set(['disconnecting', 'waiting', 'republishing']);
+
+/** Fails while anything publishes, the takeover recovers, or a start is pending. */
+export function requireIdleStream(backend: Pick<Backend, 'engine' | 'pending' | 'pendingStreamStart'>): void {
+  const engine = backend.engine as StreamEngine | undefined;
+  const busy =
+    (engine !== undefined && ENGINE_BUSY.has(engine.getState().status)) ||
+    (backend.pending.takeover !== undefined && TAKEOVER_BUSY.has(backend.pending.takeover.getState().phase)) ||
+    backend.pendingStreamStart !== undefined;
+  if (busy) throw new Error('StreamAddressCatalog: Code=Busy');
+}
+
+/**
+ * Runs one call of the stream address catalog and folds a catalog failure's back-end error code
+ * and request id into the message; any other failure becomes RequestFailed.
+ */
+export async function addressRequest<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    const e = error as { name?: unknown; code?: unknown; errorCode?: unknown; requestId?: unknown } | null;
+    // TODO(stream-address-catalog): `error instanceof StreamAddressCatalogError` once it is on main.
+    if (e !== null && typeof e === 'object' && e.name === 'StreamAddressCatalogError' && typeof e.code === 'string') {
+      const code = typeof e.errorCode === 'string' && e.errorCode !== '' ? e.errorCode : e.code;
+      const requestId = typeof e.requestId === 'string' && e.requestId !== '' ? `, RequestId=${e.requestId}` : '';
+      throw new Error(`StreamAddressCatalog: Code=${code}${requestId}`);
+    }
+    throw new Error('StreamAddressCatalog: Code=RequestFailed');
+  }
+}
+
+/** The takeover switch: a record holding exactly a boolean `enabled`; credentials never come this way. */
+export function takeoverSwitch(value: unknown): { enabled: boolean } {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('VolcTakeover: Code=InvalidConfiguration');
+  const keys = Reflect.ownKeys(value);
+  const enabled = (value as { enabled?: unknown }).enabled;
+  if (keys.length !== 1 || keys[0] !== 'enabled' || typeof enabled !== 'boolean') throw new Error('VolcTakeover: Code=InvalidConfiguration');
+  return { enabled };
+}
+
+/** The rows in registration order. */
+export function handlerRows(backend: Backend): Row<RequestName>[] {
+  const b = backend;
+  const api = (): ApiClientConfig => need(b.apiClientConfig, 'StreamAddressCatalog');
+  const engine = (): StreamEngine => need(b.engine, 'StreamEngine');
+  const fixture = (name: string): never => {
+    // TODO(self-check): the self-check mode's fixed answers.
+    throw new Error(`Self-check fixture not available: ${name}`);
+  };
+  const notBuilt = (component: string) => (): never => {
+    throw unavailable(component);
+  };
+
+  const rows = [
+    row('getState', () => engine().getState()),
+    row('listObsLogs', () => need(b.pending.obsLogs, 'ObsLogs').list()),
+    // TODO(dialogs and exports): chooseObsLog, openObsLogDirectory, exportProxyLogs, chooseSource,
+    // chooseFFmpeg, exportReport and exportPushLog.
+    row('chooseObsLog', notBuilt('ObsLogs')),
+    row('getObsLogDirectory', () => need(b.pending.obsLogs, 'ObsLogs').directoryInfo()),
+    row('openObsLogDirectory', notBuilt('ObsLogs')),
+    row('openObsLog', async (fileId) => {
+      const path = await need(b.pending.obsLogs, 'ObsLogs').resolveSelectedPath(fileId);
+      let failure: string;
+      try {
+        failure = await b.dialogs.openPath(path);
+      } catch {
+        failure = 'failed';
+      }
+      if (failure !== '') throw new Error('ObsLogs: Code=OpenFailed');
+    }),
+    row('previewObsLog', (fileId, cursor) => need(b.pending.obsLogs, 'ObsLogs').preview(fileId, cursor)),
+    row('uploadObsLog', (input) => need(b.pending.obsLogs, 'ObsLogs').upload(input)),
+    row(
+      'getProxyNodes',
+      async () => (await b.loadProxyCatalog()).map((node) => summarizeProxyNode(node)),
+      'as usual',
+      () => fixture('proxy nodes'),
+    ),
+    row(
+      'getStreamAddresses',
+      () => addressRequest(() => need(b.pending.addressCatalog, 'StreamAddressCatalog').getStreamAddresses(api())),
+      'as usual',
+      () => fixture('address catalog'),
+    ),
+    row(
+      'generateVolcPushAddress',
+      (input) => {
+        requireIdleStream(b);
+        return addressRequest(() => need(b.pending.addressCatalog, 'StreamAddressCatalog').generateVolcPushAddress(input, api()));
+      },
+      'as usual',
+      () => {
+        requireIdleStream(b);
+        return fixture('push address');
+      },
+    ),
+    row(
+      'prepareVolcPushAddress',
+      (input) => {
+        requireIdleStream(b);
+        return addressRequest(() => need(b.pending.addressCatalog, 'StreamAddressCatalog').prepareVolcPushAddress(input, api()));
+      },
+      'as usual',
+      () => {
+        requireIdleStream(b);
+        return fixture('push address');
+      },
+    ),
+    row('getProxyLogs', () => need(b.pending.proxyLogs, 'ProxyLogStore').getRecent(1000)),
+    row('diagnoseGlobalProxy', () => need(b.pending.globalProxy, 'GlobalProxy').diagnose()),
+    // TODO(latency test): `test` of the node latency tester.
+    row('testProxyNodeLatencies', notBuilt('ProxyLatency'), () => Promise.reject(new Error('ProxyLatency: Code=Cancelled')), () => fixture('latency report')),
+    row('exportProxyLogs', notBuilt('ProxyLogStore')),
+    row(
+      'getGlobalProxyState',
+      async () => {
+        const proxy = need(b.pending.globalProxy, 'GlobalProxy');
+        await proxy.initialize();
+        return proxy.getState();
+      },
+      'as usual',
+      () => fixture('global proxy state'),
+    ),
+    // TODO(global proxy switch): the mode check and `configure` of the controller.
+    row('configureGlobalProxy', notBuilt('GlobalProxy'), 'as usual', () => fixture('global proxy state')),
+    row('cancelGlobalProxyStart', () => need(b.pending.globalProxy, 'GlobalProxy').cancelStart(), 'as usual', () => fixture('global proxy state')),
+    row('getVolcTakeoverState', () => need(b.pending.takeover, 'VolcTakeover').getState()),
+    row('configureVolcTakeover', async (input): Promise<TakeoverState> => {
+      const { enabled } = takeoverSwitch(input);
+      return need(b.pending.takeover, 'VolcTakeover').configure({ enabled });
+    }),
+    // TODO(one-off push address): `requireIdleStream`, then the prepared Volcengine address's URL.
+    row(
+      'prepareVolcPushUrl',
+      () => {
+        requireIdleStream(b);
+        throw unavailable('StreamAddressCatalog');
+      },
+      'as usual',
+      () => {
+        requireIdleStream(b);
+        return fixture('push address');
+      },
+    ),
+    row('setLanguage', (language) => {
+      if (language !== 'zh-CN' && language !== 'en-US') throw new Error(UNSUPPORTED_LANGUAGE_MESSAGE);
+      b.uiLanguage = language as UiLanguage;
+      // No application menu of its own to rebuild (see createWindow).
+    }),
+    row('getEnvironment', () => environmentInfo(b)),
+    row('loadConfig', () => structuredClone(b.config)),
+    row('saveConfig', async (input) => {
+      const parsed = parsePreferences(input);
+      parsed.proxy.enabled = false;
+      b.config = parsed;
+      await b.json.storeJson(PREFERENCES_FILE, persistablePreferences(parsed));
+    }),
+    // TODO(stream start and stop): the start sequence with its token, the preparation
+    // (`prepareStreamStart`), the camera checks and `start` of the takeover controller; the stop
+    // that moves the token on and stops through the takeover controller.
+    row('start', notBuilt('StreamAddressCatalog'), () => Promise.reject(new Error('StreamAddressCatalog: Code=Cancelled')), () => fixture('push address')),
+    row('stop', notBuilt('VolcTakeover')),
+    row('getRtmpPlaybackState', () => need(b.playback, 'RtmpPlayback').getState()),
+    row('startRtmpPlayback', (url) => need(b.playback, 'RtmpPlayback').start(url)),
+    row('stopRtmpPlayback', () => need(b.playback, 'RtmpPlayback').stop()),
+    row('chooseSource', notBuilt('Dialogs')),
+    row('probeSource', (path) => b.sourceInspector.inspect(path), () => null),
+    row(
+      'listCameras',
+      async () => {
+        const ffmpeg = await b.requireFFmpeg();
+        return listCameraDevices(ffmpeg.path, { platform: b.platform });
+      },
+      () => [],
+      () => fixture('camera'),
+    ),
+    row('chooseFFmpeg', notBuilt('Dialogs')),
+    row('exportReport', notBuilt('Dialogs')),
+    // TODO(uploads): `selectReportRuns` and the upload service.
+    row('uploadReport', notBuilt('PushUploads'), () => Promise.reject(new Error('PushUploads: Code=Cancelled')), () => fixture('report receipt')),
+    row('uploadPushLog', notBuilt('PushUploads'), () => Promise.reject(new Error('PushUploads: Code=Cancelled')), () => fixture('push log receipt')),
+    row('exportPushLog', notBuilt('Dialogs')),
+  ];
+  return rows as unknown as Row<RequestName>[];
+}
+
+/** What the page learns about the back-end process and its FFmpeg; built afresh on every request. */
+export async function environmentInfo(b: Pick<Backend, 'config' | 'platform' | 'app' | 'inspectFFmpeg'>): Promise<EnvironmentInfo> {
+  const inspection = await b.inspectFFmpeg(b.config.ffmpegPath, true);
+  const path = inspection.result?.path ?? null;
+  const [videoEncoders, publishProtocols] = path
+    ? await Promise.all([getVideoEncoders(path), getPublishCapabilities(path)])
+    : [[], { rtmp: false, srt: false, webrtc: false }];
+  return {
+    platform: b.platform,
+    arch: process.arch,
+    appVersion: b.app.getVersion(),
+    ffmpegPath: path,
+    ffmpegVersion: inspection.result?.version ?? null,
+    ffmpegFailureCode: inspection.failureCode,
+    ffmpegSource: inspection.source,
+    ffmpegProbeTimeoutMs: inspection.timeoutMs,
+    videoEncoders,
+    publishProtocols,
+  };
+}
+
+/** Registers every handler, each once, in the rows' order. */
+export function registerHandlers(backend: Backend): void {
+  let answered = false;
+  for (const r of handlerRows(backend)) {
+    const handler = async (_sender: unknown, ...args: unknown[]): Promise<unknown> => {
+      try {
+        if (backend.quitting && r.whileQuitting !== 'as usual') return await r.whileQuitting();
+        if (backend.smoke && r.selfCheck) return await (r.selfCheck as (...a: unknown[]) => unknown)(...args);
+        return await (r.run as (...a: unknown[]) => unknown)(...args);
+      } finally {
+        if (!answered) {
+          answered = true;
+          backend.trace(`first-answer ${r.operation}`);
+        }
+      }
+    };
+    backend.app.handle(r.operation, handler as Parameters<typeof backend.app.handle<typeof r.operation>>[1]);
+  }
+}
+
+export type { AppWindow };

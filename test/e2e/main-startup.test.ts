@@ -1,0 +1,208 @@
+// The back end's start-up on a temporary data folder with real FFmpeg and headless Chromium: the
+// services built once in order, the saved state restored, the page answered through the guarded
+// bridge, invalid back-end settings refused before any window, and a second copy refused.
+import { execFileSync } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Backend, PREFERENCES_FILE, HISTORY_FILE } from '../../src/main/main/index.ts';
+import type { TestRun } from '../../src/shared/types/run.ts';
+import { BROWSER, quietStderr } from '../fixtures/shell-page/kit.ts';
+import { tempDir } from '../kit/temp.ts';
+
+const REPO = fileURLToPath(new URL('../../', import.meta.url));
+const STEPS = [
+  'load', 'api-client-config', 'proxy-log-store', 'device-id', 'obs-logs', 'page-permissions', 'preferences', 'history',
+  'self-check-history', 'push-log-store', 'push-uploads', 'engine', 'volc-takeover', 'volc-credentials', 'playback',
+  'proxy-selection', 'global-proxy', 'node-latency', 'global-proxy-initialize', 'register-handlers', 'create-window', 'window-opened', 'ready',
+];
+
+let pageFile: string;
+/** The fake back end: the proxy node catalog. */
+let backendOrigin: string;
+const backendRequests: { url: string; authorization: string | undefined }[] = [];
+
+function backendOn(dataRoot: string, extra: Partial<ConstructorParameters<typeof Backend>[0]> = {}, extraEnv: Record<string, string> = {}) {
+  const steps: string[] = [];
+  const errors: string[] = [];
+  const exits: number[] = [];
+  const env = { ...process.env, XDG_CONFIG_HOME: dataRoot, DISPLAY: '', WAYLAND_DISPLAY: '', CI: '', ZAVIK_API_BASE_URL: backendOrigin, ZAVIK_API_TOKEN: 'test-token', ...extraEnv };
+  const backend = new Backend({
+    appRoot: REPO,
+    rendererFile: pageFile,
+    env,
+    hiddenWindow: true,
+    shell: { browserPath: () => BROWSER, onBrowserStderr: quietStderr, exitProcess: (code) => exits.push(code), signals: new EventEmitter() as unknown as NodeJS.Process },
+    trace: (step) => steps.push(step),
+    writeError: (text) => errors.push(text),
+    ...extra,
+  });
+  return { backend, steps, errors, exits, userData: join(dataRoot, 'Zavik Brevano') };
+}
+
+function storedRun(n: number): Record<string, unknown> {
+  return {
+    id: `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`,
+    startedAt: 1_700_000_000_000 - n * 1000,
+    endedAt: 1_700_000_000_500 - n * 1000,
+    status: 'completed',
+    config: { provider: 'tencent', sourcePath: '/home/someone/private.mp4' },
+    samples: [],
+    logs: [],
+    error: null,
+    diagnostics: { firstProgressAt: null, unexpectedDisconnects: 0, failureKind: null },
+  };
+}
+
+beforeAll(async () => {
+  const server = createServer((request, response) => {
+    backendRequests.push({ url: request.url ?? '', authorization: request.headers.authorization });
+    if (request.url !== '/api/v1/proxies') {
+      response.writeHead(404).end();
+      return;
+    }
+    const data = [
+      { id: 'sg-1', name: 'Singapore', protocol: 'socks5', host: '127.0.0.1', port: 1080, username: 'node-user', password: 'node-secret' },
+      { id: 'hk-2', name: 'Hong Kong', protocol: 'http', host: '127.0.0.1', port: 3128 },
+    ];
+    response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ code: 0, data }));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  backendOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  // The page as the build makes it, in a folder of this test's own.
+  const out = join(tempDir(), 'renderer');
+  execFileSync(join(REPO, 'node_modules/.bin/vite'), ['build', '--config', join(REPO, 'vite.config.ts'), '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'], { cwd: REPO, stdio: 'pipe' });
+  pageFile = join(out, 'index.html');
+});
+
+describe('start-up', () => {
+  const dataRoot = tempDir();
+  let first: ReturnType<typeof backendOn>;
+
+  beforeAll(async () => {
+    first = backendOn(dataRoot);
+    mkdirSync(first.userData, { recursive: true });
+    writeFileSync(
+      join(first.userData, PREFERENCES_FILE),
+      JSON.stringify({ provider: 'volcengine', endpoints: { volcengine: 'rtmp://push.example.test/live/stream' }, proxy: { enabled: true, host: 'proxy.local' }, durationSeconds: 30 }),
+    );
+    // 25 stored runs; the 4th and the 11th are invalid, so 18 of the first 20 survive.
+    const history: unknown[] = Array.from({ length: 25 }, (_, i) => storedRun(i));
+    history[3] = { ...storedRun(3), startedAt: 'yesterday' };
+    history[10] = { ...storedRun(10), logs: undefined };
+    writeFileSync(join(first.userData, HISTORY_FILE), JSON.stringify(history));
+    // TODO(report): the real run redaction once it is on main; this one marks what it saw.
+    first.backend.pending.sanitizeReportRun = (run: TestRun) => ({ ...run, config: { ...run.config, sourcePath: 'private.mp4' } });
+    await first.backend.start();
+  });
+
+  afterAll(() => first?.backend.app.exit(0));
+
+  it('builds every service once in order and opens the window on the page, whose first request is answered', async () => {
+    expect(first.steps.filter((s) => !s.startsWith('first-answer'))).toEqual(STEPS);
+    expect(first.errors).toEqual([]);
+    const window = first.backend.mainWindow!;
+    expect(window.isDestroyed()).toBe(false);
+    await vi.waitFor(() => expect(first.steps.some((s) => s.startsWith('first-answer '))).toBe(true), { timeout: 20_000 });
+    // The page's sidebar names the FFmpeg that the back end found once the environment answered.
+    await vi.waitFor(
+      async () => expect(await window.evaluate<string>("document.querySelector('.engine-button')?.textContent ?? ''")).toBe('FFmpeg Ready'),
+      { timeout: 20_000 },
+    );
+  });
+
+  it('restores the preferences with the per-run proxy off and the first 20 stored runs that are valid, redacted again', async () => {
+    const window = first.backend.mainWindow!;
+    const config = await window.evaluate<Record<string, any>>('brevano.loadConfig()');
+    expect(config).toMatchObject({ provider: 'volcengine', durationSeconds: 30, endpoints: { volcengine: 'rtmp://push.example.test/live/stream' }, proxy: { enabled: false, host: 'proxy.local' } });
+    const state = await window.evaluate<{ history: TestRun[] }>('brevano.getState()');
+    expect(state.history).toHaveLength(18);
+    expect(state.history.map((r) => Number(r.id.slice(-12)))).toEqual([0, 1, 2, 4, 5, 6, 7, 8, 9, 11, 12, 13, 14, 15, 16, 17, 18, 19]);
+    expect(new Set(state.history.map((r) => r.config.sourcePath))).toEqual(new Set(['private.mp4']));
+  });
+
+  it('answers the requests whose handlers this part gives, with their messages', async () => {
+    const window = first.backend.mainWindow!;
+    const call = (expression: string) => window.evaluate(`(${expression}).then((v) => ({ v }), (e) => ({ e: e.message }))`);
+    expect(await call('brevano.setLanguage("fr-FR")')).toEqual({ e: '不支持的界面语言' });
+    expect(await call('brevano.setLanguage("zh-CN")')).toEqual({});
+    expect(first.backend.uiText('中', 'en')).toBe('中');
+    for (const input of ['{ enabled: "true" }', '{ enabled: true, accessKeyId: "AKLTexample" }', 'null']) {
+      expect(await call(`brevano.configureVolcTakeover(${input})`)).toEqual({ e: 'VolcTakeover: Code=InvalidConfiguration' });
+    }
+    expect(await call('brevano.configureVolcTakeover({ enabled: true })')).toMatchObject({ v: { enabled: true, configured: false, phase: 'idle' } });
+    expect(await call('brevano.getVolcTakeoverState()')).toMatchObject({ v: { enabled: true } });
+    expect(await call('brevano.saveConfig("not a config")')).toEqual({ e: '无效的测试配置' });
+    const saved = await call(`brevano.loadConfig().then((c) => brevano.saveConfig({ ...c, sourcePath: '/home/u/a.mp4', proxy: { ...c.proxy, enabled: true, username: 'user', password: 'pass' } }))`);
+    expect(saved).toEqual({});
+    const file = JSON.parse(readFileSync(join(first.userData, PREFERENCES_FILE), 'utf8'));
+    expect(file).toMatchObject({ endpoints: { tencent: '', volcengine: '' }, sourcePath: '', cameraDeviceId: '', proxy: { enabled: false, username: '', password: '', host: 'proxy.local' } });
+    expect(await call('brevano.loadConfig()')).toMatchObject({ v: { sourcePath: '/home/u/a.mp4', proxy: { enabled: false, username: 'user' }, endpoints: { volcengine: 'rtmp://push.example.test/live/stream' } } });
+    expect(await call('brevano.listCameras()')).toEqual({ e: '当前系统不支持本地摄像头推流' });
+    const environment = (await call('brevano.getEnvironment()')) as { v: Record<string, any> };
+    expect(environment.v).toMatchObject({ platform: process.platform, arch: process.arch, ffmpegFailureCode: null, ffmpegProbeTimeoutMs: 5000, publishProtocols: { rtmp: true } });
+    expect(Object.keys(environment.v)).toEqual(['platform', 'arch', 'appVersion', 'ffmpegPath', 'ffmpegVersion', 'ffmpegFailureCode', 'ffmpegSource', 'ffmpegProbeTimeoutMs', 'videoEncoders', 'publishProtocols']);
+    expect(environment.v.videoEncoders).toHaveLength(5);
+  });
+
+  it('answers the proxy nodes from the back end catalog without their credentials', async () => {
+    const window = first.backend.mainWindow!;
+    const nodes = await window.evaluate('brevano.getProxyNodes()');
+    expect(nodes).toEqual([
+      { id: 'sg-1', name: 'Singapore', protocol: 'socks5', host: '127.0.0.1', port: 1080, udp: true, requiresAuth: true },
+      { id: 'hk-2', name: 'Hong Kong', protocol: 'http', host: '127.0.0.1', port: 3128, udp: false, requiresAuth: false },
+    ]);
+    expect(backendRequests.at(-1)).toEqual({ url: '/api/v1/proxies', authorization: 'Bearer test-token' });
+  });
+
+  it('follows each row while quitting', async () => {
+    const window = first.backend.mainWindow!;
+    const call = (expression: string) => window.evaluate(`(${expression}).then((v) => ({ v }), (e) => ({ e: e.message }))`);
+    first.backend.quitting = true;
+    try {
+      expect(await call('brevano.listCameras()')).toEqual({ v: [] });
+      expect(await call('brevano.probeSource("/home/u/a.mp4")')).toEqual({ v: null });
+      expect(await call('brevano.uploadReport()')).toEqual({ e: 'PushUploads: Code=Cancelled' });
+      expect(await call('brevano.uploadPushLog("00000000-0000-4000-8000-000000000000")')).toEqual({ e: 'PushUploads: Code=Cancelled' });
+      expect(await call('brevano.testProxyNodeLatencies()')).toEqual({ e: 'ProxyLatency: Code=Cancelled' });
+      expect(await call('brevano.getState()')).toMatchObject({ v: { status: 'idle' } });
+    } finally {
+      first.backend.quitting = false;
+    }
+  });
+
+  it('sends the state events to the page while the main window exists', async () => {
+    const window = first.backend.mainWindow!;
+    await window.evaluate('window.seen = []; brevano.onRtmpPlaybackState((s) => window.seen.push(s.status)); brevano.onVolcTakeoverState((s) => window.seen.push("takeover " + s.enabled))');
+    first.backend.sendEvent('playback-state', { ...first.backend.playback!.getState(), status: 'connecting' });
+    expect(await window.evaluate('brevano.configureVolcTakeover({ enabled: false }).then(() => 0)')).toBe(0);
+    await vi.waitFor(async () => expect(await window.evaluate('window.seen')).toEqual(['connecting', 'takeover false']), { timeout: 5000 });
+  });
+
+  it('refuses a second copy on the same data folder, which builds nothing, and tells the first', async () => {
+    const told = new Promise<void>((resolve) => first.backend.app.once('second-instance', () => resolve()));
+    const second = backendOn(dataRoot);
+    await second.backend.start();
+    await told;
+    await vi.waitFor(() => expect(second.exits).toEqual([0]));
+    expect(second.steps).toEqual(['load', 'second-instance']);
+    expect(second.backend.engine).toBeUndefined();
+  });
+});
+
+describe('start-up with invalid back-end settings', () => {
+  it('shows the connection error box (on the error output without a desktop) and exits with code 1 before any window', async () => {
+    // Plain http to a host that is not loopback would carry the token in the clear.
+    const { backend, steps, errors, exits } = backendOn(tempDir(), {}, { ZAVIK_API_BASE_URL: 'http://backend.example.com' });
+    await backend.start();
+    expect(errors).toEqual(['Invalid connection configuration\nA valid API connection configuration could not be loaded. Check the installation or environment variables.\n']);
+    expect(exits).toEqual([1]);
+    expect(steps).toEqual(['load', 'api-client-config']);
+    expect(backend.app.getAllWindows()).toEqual([]);
+  });
+});
