@@ -22,23 +22,19 @@ import {
   failureMessage,
   failureText,
   type EnvironmentInfo,
-  type GlobalProxyRequest,
-  type GlobalProxyState,
-  type ProxyNodeSummary,
   type PushAddress,
   type StreamAddresses,
   type TakeoverState,
-  type UploadReceipt,
 } from '../bridge.ts';
 import { AppFrame } from '../frame/AppFrame.tsx';
 import { useI18n } from '../i18n/index.ts';
-import { loadProxyNodesAndState } from '../proxy/load-proxy-nodes.ts';
-import { isAcceptedReceipt, UPLOAD_ERROR_TEXTS, uploadErrorCode, type UploadError, type UploadTarget } from '../uploads/index.ts';
+import { UPLOAD_ERROR_TEXTS } from '../uploads/index.ts';
 import { call } from './call.ts';
 import * as derive from './derive.ts';
 import { filterRuns, pruneSelection, selectionCounts, setSelectionFor, toggleSelection } from './history-selection.ts';
+import { useGlobalProxy } from './use-global-proxy.ts';
+import { useUploads } from './use-uploads.ts';
 import {
-  INITIAL_GLOBAL_PROXY_STATE,
   INITIAL_LIVE_STATE,
   type CatalogStatus,
   type HistoryProviderFilter,
@@ -86,19 +82,10 @@ export function StreamLabApp() {
   const [initialized, setInitialized] = useState(false);
   const [busy, setBusy] = useState(false);
   const [publishUrlVisible, setPublishUrlVisible] = useState(false);
-  const [proxyNodes, setProxyNodes] = useState<ProxyNodeSummary[]>([]);
-  const [proxyNodesLoading, setProxyNodesLoading] = useState(true);
-  const [proxyNodesFailed, setProxyNodesFailed] = useState(false);
-  const [globalProxyState, setGlobalProxyState] = useState<GlobalProxyState>(INITIAL_GLOBAL_PROXY_STATE);
-  const [proxyConfiguring, setProxyConfiguring] = useState(false);
-  const [proxyCancelling, setProxyCancelling] = useState(false);
   const [proxyDiagnosticsOpen, setProxyDiagnosticsOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [errorMessage, setErrorMessage] = useState('');
   const [successMessage, setSuccessMessage] = useState('');
-  const [uploadInFlight, setUploadInFlight] = useState<UploadTarget | null>(null);
-  const [uploadReceipt, setUploadReceipt] = useState<UploadReceipt | null>(null);
-  const [uploadError, setUploadError] = useState<UploadError | null>(null);
   const [detailRunId, setDetailRunId] = useState<string | null>(null);
   const [selectedRunIds, setSelectedRunIds] = useState<ReadonlySet<string>>(() => new Set());
   const [historyProviderFilter, setHistoryProviderFilter] = useState<HistoryProviderFilter>('all');
@@ -128,7 +115,6 @@ export function StreamLabApp() {
   const catalogGeneration = useRef(new RequestGeneration()).current;
   const volcAddressLock = useRef(false);
   const volcPrepareGate = useRef(new VolcPrepareGate()).current;
-  const uploadLock = useRef(false);
   // Defaults must never overwrite stored preferences: nothing is saved until a load has succeeded.
   const configLoaded = useRef(false);
   const logListRef = useRef<HTMLElement | null>(null);
@@ -200,23 +186,8 @@ export function StreamLabApp() {
     };
   }, [bridge, applyLiveState, updateConfig]);
 
-  useEffect(() => {
-    const subscribe = bridge?.onGlobalProxyState;
-    if (typeof subscribe !== 'function') return;
-    let tornDown = false;
-    let unsubscribe: (() => void) | undefined;
-    try {
-      unsubscribe = subscribe((state) => {
-        if (!tornDown) setGlobalProxyState(state);
-      });
-    } catch {
-      return;
-    }
-    return () => {
-      tornDown = true;
-      unsubscribe?.();
-    };
-  }, [bridge]);
+  const proxy = useGlobalProxy(bridge);
+  const uploads = useUploads();
 
   useEffect(() => {
     const subscribe = bridge?.onVolcTakeoverState;
@@ -268,50 +239,6 @@ export function StreamLabApp() {
       },
     );
   }, [catalogGeneration]);
-
-  // ---- global proxy ------------------------------------------------------------------------------
-  const loadProxyNodes = useCallback(async () => {
-    setProxyNodesLoading(true);
-    setProxyNodesFailed(false);
-    try {
-      const nodes = await loadProxyNodesAndState(currentBridge(), setGlobalProxyState);
-      setProxyNodes(nodes);
-    } catch {
-      setProxyNodes([]);
-      setProxyNodesFailed(true);
-    } finally {
-      setProxyNodesLoading(false);
-    }
-  }, []);
-
-  const configureProxy = useCallback(async (request: GlobalProxyRequest) => {
-    const configure = currentBridge()?.configureGlobalProxy;
-    if (typeof configure !== 'function') return;
-    setProxyConfiguring(true);
-    try {
-      setGlobalProxyState(await call(() => configure(request)));
-    } catch {
-      setGlobalProxyState((state) => ({ ...state, phase: 'failed', errorCode: 'RequestFailed' }));
-    } finally {
-      setProxyConfiguring(false);
-    }
-  }, []);
-
-  const proxyCancellingMirror = useRef(false);
-  const cancelProxyStart = useCallback(async () => {
-    const cancel = currentBridge()?.cancelGlobalProxyStart;
-    if (typeof cancel !== 'function' || proxyCancellingMirror.current) return;
-    proxyCancellingMirror.current = true;
-    setProxyCancelling(true);
-    try {
-      setGlobalProxyState(await call(() => cancel()));
-    } catch {
-      setGlobalProxyState((state) => ({ ...state, errorCode: 'StopFailed' }));
-    } finally {
-      proxyCancellingMirror.current = false;
-      setProxyCancelling(false);
-    }
-  }, []);
 
   // ---- actions -----------------------------------------------------------------------------------
   const runAction = useCallback(async (action: () => unknown) => {
@@ -502,32 +429,6 @@ export function StreamLabApp() {
     setPublishUrlVisible(false);
   };
 
-  const uploadRecords = useCallback(async (target: UploadTarget) => {
-    const api = currentBridge();
-    const operation = target.kind === 'report' ? api?.uploadReport : api?.uploadPushLog;
-    if (uploadLock.current || typeof operation !== 'function') return;
-    uploadLock.current = true;
-    setUploadInFlight(target);
-    setUploadReceipt(null);
-    setUploadError(null);
-    try {
-      const receipt = await call(() =>
-        target.kind === 'report'
-          ? target.runIds
-            ? api!.uploadReport!(target.runIds)
-            : api!.uploadReport!()
-          : api!.uploadPushLog!(target.runId),
-      );
-      if (!isAcceptedReceipt(receipt, target)) throw new Error('PushUploads: Code=UploadFailed');
-      setUploadReceipt(receipt);
-    } catch (error) {
-      setUploadError({ code: uploadErrorCode(error), target });
-    } finally {
-      uploadLock.current = false;
-      setUploadInFlight(null);
-    }
-  }, []);
-
   // ---- history selection -------------------------------------------------------------------------
   const history = liveState.history;
   const filteredRuns = useMemo(() => [...filterRuns(history, historyProviderFilter)], [history, historyProviderFilter]);
@@ -564,6 +465,7 @@ export function StreamLabApp() {
     // The probe key holds the path and both FFmpeg paths, so it stands for them here.
   }, [probe, initialized, testConfig.source, key]);
 
+  const { loadProxyNodes } = proxy;
   useEffect(() => {
     if (initialized) void loadProxyNodes();
   }, [initialized, loadProxyNodes]);
@@ -656,19 +558,19 @@ export function StreamLabApp() {
     initialized,
     busy,
     publishUrlVisible,
-    proxyNodes,
-    proxyNodesLoading,
-    proxyNodesFailed,
-    globalProxyState,
-    proxyConfiguring,
-    proxyCancelling,
+    proxyNodes: proxy.proxyNodes,
+    proxyNodesLoading: proxy.proxyNodesLoading,
+    proxyNodesFailed: proxy.proxyNodesFailed,
+    globalProxyState: proxy.globalProxyState,
+    proxyConfiguring: proxy.proxyConfiguring,
+    proxyCancelling: proxy.proxyCancelling,
     proxyDiagnosticsOpen,
     settingsOpen,
     errorMessage,
     successMessage,
-    uploadInFlight,
-    uploadReceipt,
-    uploadError,
+    uploadInFlight: uploads.uploadInFlight,
+    uploadReceipt: uploads.uploadReceipt,
+    uploadError: uploads.uploadError,
     detailRunId,
     selectedRunIds,
     historyProviderFilter,
@@ -681,7 +583,7 @@ export function StreamLabApp() {
     targetFps: derive.targetFps(currentRun, shownConfig),
     lastSample: currentRun?.samples?.[currentRun.samples.length - 1] ?? null,
     elapsedSeconds: derive.elapsedSeconds(currentRun, now),
-    chosenProxyNode: proxyNodes.find((node) => node.id === globalProxyState.nodeId) ?? proxyNodes[0] ?? null,
+    chosenProxyNode: proxy.proxyNodes.find((node) => node.id === proxy.globalProxyState.nodeId) ?? proxy.proxyNodes[0] ?? null,
     visibleLogs: currentRun ? (logFilter === 'all' ? currentRun.logs : currentRun.logs.filter((entry) => entry.level === 'error')) : [],
     filteredRuns,
     selectedRuns,
@@ -698,7 +600,7 @@ export function StreamLabApp() {
     catalogAddress,
     addressExpiry: Number.isFinite(expiryTime) ? expiryTime : null,
     volcAddressErrorText: volcAddressError ? t(VOLC_ADDRESS_ERROR_TEXTS[volcAddressError].zh, VOLC_ADDRESS_ERROR_TEXTS[volcAddressError].en) : null,
-    uploadErrorText: uploadError ? t(UPLOAD_ERROR_TEXTS[uploadError.code].zh, UPLOAD_ERROR_TEXTS[uploadError.code].en) : null,
+    uploadErrorText: uploads.uploadError ? t(UPLOAD_ERROR_TEXTS[uploads.uploadError.code].zh, UPLOAD_ERROR_TEXTS[uploads.uploadError.code].en) : null,
     formLocked: testActive || busy || !initialized,
     setConfigField,
     runAction,
@@ -709,8 +611,8 @@ export function StreamLabApp() {
     chooseFFmpegPath,
     restoreAutoDetection,
     loadProxyNodes,
-    configureProxy,
-    cancelProxyStart,
+    configureProxy: proxy.configureProxy,
+    cancelProxyStart: proxy.cancelProxyStart,
     toggleRunSelection,
     setFilteredSelection,
     clearRunSelection: () => setSelectedRunIds(new Set()),
@@ -726,14 +628,14 @@ export function StreamLabApp() {
     setCameraAvailable,
     dismissError: () => setErrorMessage(''),
     dismissSuccess: () => setSuccessMessage(''),
-    dismissUploadReceipt: () => setUploadReceipt(null),
-    dismissUploadError: () => setUploadError(null),
+    dismissUploadReceipt: uploads.dismissUploadReceipt,
+    dismissUploadError: uploads.dismissUploadError,
     loadAddressCatalog,
     requestVolcAddress,
     switchPublishTarget,
     applyBackendUrl,
     editDestination,
-    uploadRecords,
+    uploadRecords: uploads.uploadRecords,
   };
   return <AppFrame app={model} logListRef={logListRef} />;
 }
