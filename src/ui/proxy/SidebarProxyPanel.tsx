@@ -65,8 +65,8 @@ export function SidebarProxyPanel(props: SidebarProxyPanelProps) {
           onChange={(event) => props.onSelect(event.target.value)}
         >
           {props.selectedId === '' ? <option value="">{view.placeholder}</option> : null}
-          {nodes.map((node) => (
-            <option key={node.id} value={node.id}>
+          {nodes.map((node, index) => (
+            <option key={`${index}:${node.id}`} value={node.id}>
               {translateNodeName(node.name, t)}
             </option>
           ))}

@@ -1,12 +1,19 @@
 // Reads the proxy node catalog and the global proxy state together. The state is applied as soon as
 // it arrives, whatever becomes of the nodes; either failure fails the whole.
+import { call } from '../app/call.ts';
 import type { Bridge, GlobalProxyState, ProxyNodeSummary } from '../bridge.ts';
 
 export const PROXY_SERVICE_UNAVAILABLE = 'Proxy service unavailable';
 
-// Started in a microtask of its own, so that an operation that throws at once is a failed call.
-function later<T>(operation: () => T | Promise<T>): Promise<T> {
-  return Promise.resolve().then(operation);
+function isDrawable(value: unknown): value is ProxyNodeSummary[] {
+  return (
+    Array.isArray(value) &&
+    value.every((node: unknown) => {
+      if (typeof node !== 'object' || node === null) return false;
+      const { id, name } = node as { id?: unknown; name?: unknown };
+      return typeof id === 'string' && typeof name === 'string';
+    })
+  );
 }
 
 export async function loadProxyNodesAndState(
@@ -16,11 +23,12 @@ export async function loadProxyNodesAndState(
   const getNodes = bridge?.getProxyNodes;
   const getState = bridge?.getGlobalProxyState;
   if (typeof getNodes !== 'function' || typeof getState !== 'function') throw new Error(PROXY_SERVICE_UNAVAILABLE);
-  const nodes = later(() => getNodes());
-  const state = later(() => getState()).then(onState);
+  // Each call is made on its own, and one that throws at once counts as a failed call.
+  const nodes = call(() => getNodes());
+  const state = call(() => getState()).then(onState);
   const [list, stateOutcome] = await Promise.allSettled([nodes, state]);
-  // A node answer that is not a list would leave the control with nothing it can draw.
-  if (list.status === 'rejected' || stateOutcome.status === 'rejected' || !Array.isArray(list.value)) {
+  // The control draws each node by its id and name; an answer it cannot draw counts as a failure.
+  if (list.status === 'rejected' || stateOutcome.status === 'rejected' || !isDrawable(list.value)) {
     throw new Error(PROXY_SERVICE_UNAVAILABLE);
   }
   return list.value;

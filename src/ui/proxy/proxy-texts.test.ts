@@ -166,6 +166,8 @@ describe('loadProxyNodesAndState', () => {
     ['the node call throws at once', { getProxyNodes: () => { throw new Error('sync'); } }, 1],
     ['the state call throws at once', { getGlobalProxyState: () => { throw new Error('sync'); } }, 0],
     ['the node answer is not a list', { getProxyNodes: async () => ({}) }, 1],
+    ['a node has no name', { getProxyNodes: async () => [{ id: 'a', name: 'A' }, { id: 'b' }] }, 1],
+    ['a node is null', { getProxyNodes: async () => [null] }, 1],
     ['an operation is missing', { getProxyNodes: undefined }, 0],
   ])('fails with one message when %s, still applying a state that came', async (_name, change, states) => {
     const applied: unknown[] = [];
