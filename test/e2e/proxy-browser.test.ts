@@ -114,6 +114,9 @@ describe('the global proxy in Chromium', () => {
           ? [['sg', '新加坡'], ['ss', 'Smoke SS2022'], ['jk', '雅加达节点'], ['bk', '曼谷'], ['tk', 'Tokyo Premium Low-Latency Relay 03']]
           : [['sg', 'Singapore'], ['ss', 'Smoke SS2022'], ['jk', 'Jakarta node'], ['bk', 'Bangkok'], ['tk', 'Tokyo Premium Low-Latency Relay 03']],
       );
+      // At full width the heading keeps its title on one line beside the switch.
+      const heading = await page.evaluate(() => document.querySelector('.sidebar-proxy-title')!.getBoundingClientRect().height);
+      expect(heading).toBeLessThan(24);
       for (const phase of PHASES) {
         await emit(page, 'onGlobalProxyState', phase.state);
         await expect.poll(() => page.innerText('.sidebar-proxy-message')).toBe(phase[language === 'zh-CN' ? 'zh' : 'en']);
@@ -152,6 +155,18 @@ describe('the global proxy in Chromium', () => {
       await failed.page.locator('.sidebar').screenshot({ path: `${ARTIFACTS}sidebar-catalog-failed-${language}.png` });
       expect(failed.problems).toEqual([]);
       await failed.context.close();
+
+      for (const width of [1230, 1060]) {
+        const narrow = await open({ language, width });
+        await narrow.page.waitForFunction(() => (document.getElementById('proxy-node') as HTMLSelectElement).value === 'sg');
+        for (const phase of PHASES.filter((item) => item.name === 'authorizing' || item.name === 'failed-authorization')) {
+          await emit(narrow.page, 'onGlobalProxyState', phase.state);
+          await expect.poll(() => narrow.page.innerText('.sidebar-proxy-message')).toBe(phase[language === 'zh-CN' ? 'zh' : 'en']);
+          await narrow.page.locator('.sidebar').screenshot({ path: `${ARTIFACTS}sidebar-${phase.name}-${language}-${width}.png` });
+        }
+        expect(narrow.problems).toEqual([]);
+        await narrow.context.close();
+      }
 
       const rail = await open({ language, width: 900 });
       await rail.page.waitForFunction(() => (document.getElementById('proxy-node') as HTMLSelectElement).value === 'sg');

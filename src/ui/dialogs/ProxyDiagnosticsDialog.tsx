@@ -395,7 +395,9 @@ export function ProxyDiagnosticsDialog({ state, onClose }: { state: GlobalProxyS
           ) : null}
           {state.errorCode ? (
             <p role="alert" className="proxy-diagnostic-alert is-error">
-              {proxyErrorText(state.errorCode, t)} · <code>{state.errorCode}</code>
+              <span>
+                {proxyErrorText(state.errorCode, t)} · <code>{state.errorCode}</code>
+              </span>
             </p>
           ) : null}
           {warning ? (
