@@ -7,8 +7,11 @@ import { defineConfig, type Plugin } from 'vite';
 const root = fileURLToPath(new URL('./src/ui', import.meta.url));
 const outDir = fileURLToPath(new URL('./dist/renderer', import.meta.url));
 
-/** The development page server's port; its WebSocket address is named by the CSP of a development build only. */
-export const DEV_PORT = 5173;
+/**
+ * The development page server's port (ZAVIK_DEV_PORT, else 5173); its WebSocket address is named
+ * by the CSP of a development build only.
+ */
+export const DEV_PORT = Number(process.env.ZAVIK_DEV_PORT) > 0 ? Number(process.env.ZAVIK_DEV_PORT) : 5173;
 
 /** The page document's content security policy; the development server's WebSocket only while serving. */
 export function pageCsp(devSocket?: string): string {
@@ -55,5 +58,13 @@ export default defineConfig(({ command }) => ({
     target: 'chrome120',
     modulePreload: { polyfill: false },
     sourcemap: false,
+    rolldownOptions: {
+      // The icon library marks its modules "use client", which means nothing in a page without
+      // server rendering; the bundler's notice about it is noise in every build.
+      onwarn(warning, warn) {
+        if (warning.code === 'MODULE_LEVEL_DIRECTIVE') return;
+        warn(warning);
+      },
+    },
   },
 }));

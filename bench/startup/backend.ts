@@ -1,7 +1,7 @@
 // One start of the back end for the start-up benchmark: a hidden window on the built page and a
 // fresh data folder; each start-up step is printed with its time since the process started, and
 // the process ends once the page's first request has been answered.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +10,7 @@ import { Backend } from '../../src/main/main/index.ts';
 // Built into dist/bench-startup, two folders below the application's folder, as in its sources.
 const appRoot = fileURLToPath(new URL('../../', import.meta.url));
 const data = mkdtempSync(join(tmpdir(), 'zavik-bench-startup-'));
+process.once('exit', () => rmSync(data, { recursive: true, force: true }));
 const backend: Backend = new Backend({
   appRoot,
   hiddenWindow: true,

@@ -3,7 +3,7 @@
 // bridge, invalid back-end settings refused before any window, and a second copy refused.
 import { execFileSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -61,6 +61,15 @@ function storedRun(n: number): Record<string, unknown> {
 beforeAll(async () => {
   const server = createServer((request, response) => {
     backendRequests.push({ url: request.url ?? '', authorization: request.headers.authorization });
+    if (request.url === '/api/v1/bootstrap') {
+      const data = { pushAddresses: [{ id: 'tx-1', name: 'Tencent RTMP', provider: 'tencent', publishProtocol: 'rtmp', url: 'rtmp://push.example.test/live/stream' }], playbackAddresses: [] };
+      response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ code: 0, data }));
+      return;
+    }
+    if (request.url === '/api/v1/push-addresses/generate') {
+      response.writeHead(429, { 'content-type': 'application/json' }).end(JSON.stringify({ code: 42, errorCode: 'QuotaExceeded', requestId: 'req-9' }));
+      return;
+    }
     if (request.url !== '/api/v1/proxies') {
       response.writeHead(404).end();
       return;
@@ -80,6 +89,22 @@ beforeAll(async () => {
   pageFile = join(out, 'index.html');
 });
 
+describe('the built page document', () => {
+  it('holds the content security policy without any development server address', () => {
+    const html = readFileSync(pageFile, 'utf8');
+    const csp = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)?.[1];
+    expect(csp).toBe(
+      "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self'; " +
+        "connect-src 'self' http: https:; media-src 'self' blob: http: https:; worker-src 'self' blob:; object-src 'none'; base-uri 'self'",
+    );
+    expect(html).toMatch(/<html lang="en-US">/);
+    expect(html).toContain('<title>Zavik Brevano · Stream Lab</title>');
+    expect(html).toContain('<meta name="theme-color" content="#f4f6f9" />');
+    expect(html.match(/<script type="module" crossorigin src="\.\/assets\/[^"]+\.js"><\/script>/g)).toHaveLength(1);
+    expect(html).toContain('<div id="root"></div>');
+  });
+});
+
 describe('start-up', () => {
   const dataRoot = tempDir();
   let first: ReturnType<typeof backendOn>;
@@ -96,8 +121,9 @@ describe('start-up', () => {
     history[3] = { ...storedRun(3), startedAt: 'yesterday' };
     history[10] = { ...storedRun(10), logs: undefined };
     writeFileSync(join(first.userData, HISTORY_FILE), JSON.stringify(history));
-    // TODO(report): the real run redaction once it is on main; this one marks what it saw.
-    first.backend.pending.sanitizeReportRun = (run: TestRun) => ({ ...run, config: { ...run.config, sourcePath: 'private.mp4' } });
+    // OBS Studio's log folder lies in the user's shared application data folder.
+    mkdirSync(join(dataRoot, 'obs-studio', 'logs'), { recursive: true });
+    writeFileSync(join(dataRoot, 'obs-studio', 'logs', '2026-01-01 10-00-00.txt'), '10:00:00.000: Output started: rtmp://push.example.test/live/secret-key\n');
     await first.backend.start();
   });
 
@@ -160,6 +186,54 @@ describe('start-up', () => {
     expect(backendRequests.at(-1)).toEqual({ url: '/api/v1/proxies', authorization: 'Bearer test-token' });
   });
 
+  it('answers the address catalog, and a refused address with the back end code and request id', async () => {
+    const window = first.backend.mainWindow!;
+    const call = (expression: string) => window.evaluate(`(${expression}).then((v) => ({ v }), (e) => ({ e: e.message }))`);
+    expect(await call('brevano.getStreamAddresses()')).toEqual({
+      v: { pushAddresses: [{ id: 'tx-1', name: 'Tencent RTMP', provider: 'tencent', publishProtocol: 'rtmp', url: 'rtmp://push.example.test/live/stream' }], playbackAddresses: [] },
+    });
+    expect(await call('brevano.generateVolcPushAddress({})')).toEqual({ e: 'StreamAddressCatalog: Code=QuotaExceeded, RequestId=req-9' });
+    // The one-off push address takes a Volcengine configuration only, and fails as the address service does.
+    expect(await call('brevano.loadConfig().then((c) => brevano.prepareVolcPushUrl({ ...c, provider: "tencent" }))')).toEqual({ e: 'StreamAddressCatalog: Code=InvalidConfiguration' });
+    expect(await call('brevano.prepareVolcPushUrl("no config")')).toEqual({ e: '无效的测试配置' });
+    expect(await call('brevano.loadConfig().then((c) => brevano.prepareVolcPushUrl(c))')).toEqual({ e: 'StreamAddressCatalog: Code=QuotaExceeded, RequestId=req-9' });
+  });
+
+  it('uploads only explicitly selected runs that exist', async () => {
+    const window = first.backend.mainWindow!;
+    const call = (expression: string) => window.evaluate(`(${expression}).then((v) => ({ v }), (e) => ({ e: e.message }))`);
+    for (const expression of ['brevano.uploadReport([])', 'brevano.uploadReport(["99999999-9999-4999-8999-999999999999"])', 'brevano.uploadReport("all")', 'brevano.uploadPushLog("not-an-id")', 'brevano.uploadPushLog("99999999-9999-4999-8999-999999999999")']) {
+      expect(await call(expression)).toEqual({ e: 'PushUploads: Code=InvalidSelection' });
+    }
+    // A selected run goes to the back end, which this one refuses.
+    const before = backendRequests.length;
+    expect(await call(`brevano.uploadReport([${JSON.stringify(storedRun(0).id)}])`)).toEqual({ e: 'PushUploads: Code=UploadFailed' });
+    expect(backendRequests.slice(before).map((r) => r.url)).toEqual(['/api/v1/push-reports/stream']);
+  });
+
+  it('keeps the proxy diagnostics log from its first line and sends each new entry to the page', async () => {
+    const window = first.backend.mainWindow!;
+    const logs = await window.evaluate<{ scope: string; message: string; details?: Record<string, unknown> }[]>('brevano.getProxyLogs()');
+    expect(logs[0]).toMatchObject({ level: 'info', scope: 'lifecycle', message: 'Proxy diagnostics session started', details: { platform: process.platform, version: first.backend.app.getVersion() } });
+    await window.evaluate('window.proxyLines = []; brevano.onProxyLog((e) => window.proxyLines.push(e.message))');
+    first.backend.proxyLog('warn', 'network', 'A line for the page');
+    await vi.waitFor(async () => expect(await window.evaluate('window.proxyLines')).toEqual(['A line for the page']), { timeout: 5000 });
+  });
+
+  it('lists, previews and opens the OBS Studio logs of the shared application data folder', async () => {
+    const window = first.backend.mainWindow!;
+    const call = (expression: string) => window.evaluate(`(${expression}).then((v) => ({ v }), (e) => ({ e: e.message }))`);
+    expect(await call('brevano.getObsLogDirectory()')).toEqual({ v: { path: join(dataRoot, 'obs-studio', 'logs'), exists: true } });
+    const listed = (await call('brevano.listObsLogs()')) as { v: { id: string; name: string }[] };
+    expect(listed.v.map((f) => f.name)).toEqual(['2026-01-01 10-00-00.txt']);
+    const preview = (await call(`brevano.previewObsLog(${JSON.stringify(listed.v[0]!.id)})`)) as { v: { content: string } };
+    expect(preview.v.content).toContain('Output started');
+    expect(preview.v.content).not.toContain('secret-key');
+    expect(await call('brevano.openObsLog("00000000-0000-4000-8000-000000000000")')).toMatchObject({ e: expect.stringMatching(/^ObsLogs: Code=InvalidSelection/) });
+    // Without a desktop nothing can open it.
+    expect(await call(`brevano.openObsLog(${JSON.stringify(listed.v[0]!.id)})`)).toEqual({ e: 'ObsLogs: Code=OpenFailed' });
+  });
+
   it('follows each row while quitting', async () => {
     const window = first.backend.mainWindow!;
     const call = (expression: string) => window.evaluate(`(${expression}).then((v) => ({ v }), (e) => ({ e: e.message }))`);
@@ -204,5 +278,6 @@ describe('start-up with invalid back-end settings', () => {
     expect(exits).toEqual([1]);
     expect(steps).toEqual(['load', 'api-client-config']);
     expect(backend.app.getAllWindows()).toEqual([]);
+    expect(existsSync(join(backend.app.getPath('userData'), 'proxy-logs'))).toBe(false);
   });
 });

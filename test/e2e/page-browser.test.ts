@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeBridgeScript, fakeRun, type FakeBridgeOptions } from '../kit/fake-bridge.ts';
-import { buildAndServePage, type ServedPage } from './page-kit.ts';
+import { buildAndServePage, LOW_CONTRAST_TEXTS, type ServedPage } from './page-kit.ts';
 
 const ARTIFACTS = fileURLToPath(new URL('../../test-artifacts/page/', import.meta.url));
 const WIDTHS = [1480, 1230, 1060, 900];
@@ -88,6 +88,7 @@ describe('the page in Chromium', () => {
         expect(layout.sidebar).toBe(width > 1230 ? 216 : width > 1060 ? 191 : width > 900 ? 171 : 70);
         expect(layout.mainLeft).toBe(layout.sidebar);
         expect(layout.scroll, `horizontal overflow at ${width} px in ${language}`).toBeLessThanOrEqual(layout.inner);
+        expect(await page.evaluate<string[]>(LOW_CONTRAST_TEXTS)).toEqual([]);
         expect(problems).toEqual([]);
         await context.close();
       }
@@ -200,9 +201,31 @@ describe('the page in Chromium', () => {
         return count;
       });
       expect(overlaps).toBe(0);
+      expect(await page.evaluate<string[]>(LOW_CONTRAST_TEXTS)).toEqual([]);
       expect(problems).toEqual([]);
       await context.close();
     }
+  });
+
+  it('shows a test under way: the form locked, Stop with the elapsed time, the takeover in recovery', async () => {
+    const { context, page, problems } = await open(1480, { bridge: { replies: { getStreamAddresses: CATALOG } } });
+    await page.evaluate(
+      ([run]) => {
+        const bridge = (window as unknown as { __fakeBridge: { emit(name: string, payload: unknown): void } }).__fakeBridge;
+        bridge.emit('onState', { status: 'running', currentRun: { ...run, status: 'running', startedAt: Date.now() - 83_000, endedAt: null }, history: [] });
+        bridge.emit('onVolcTakeoverState', { enabled: true, configured: true, phase: 'republishing', attempts: 1, maxAttempts: 2, errorCode: null, requestId: null });
+      },
+      [RUN],
+    );
+    await page.waitForSelector('.stop-button');
+    await page.waitForFunction(() => document.querySelector('.stop-button .elapsed')?.textContent !== '00:00');
+    expect(await page.textContent('.stop-button')).toMatch(/^Cancel takeover01:2\d$/);
+    expect(await page.getAttribute('.configuration-fields', 'disabled')).not.toBeNull();
+    expect(await page.isDisabled('#endpoint')).toBe(true);
+    await page.screenshot({ path: `${ARTIFACTS}running-en-US-1480.png`, fullPage: true });
+    expect(await page.evaluate<string[]>(LOW_CONTRAST_TEXTS)).toEqual([]);
+    expect(problems).toEqual([]);
+    await context.close();
   });
 
   it('opens as a browser preview without the bridge and calls nothing', async () => {

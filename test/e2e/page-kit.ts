@@ -1,5 +1,6 @@
 // Builds the page into a private folder and serves it on the loopback address with the page
 // document's content security policy as a response header, so that a violation shows in a test.
+import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -59,3 +60,10 @@ export async function buildAndServePage(): Promise<ServedPage> {
     },
   };
 }
+
+/**
+ * A page expression that lists every visible text whose colour misses the WCAG AA contrast
+ * against what is drawn behind it (4.5:1, or 3:1 for large text). Disabled controls are exempt.
+ * The function runs in the page, so it lives as plain script beside this file.
+ */
+export const LOW_CONTRAST_TEXTS = `(${readFileSync(fileURLToPath(new URL('./contrast-check.js', import.meta.url)), 'utf8').trim()})()`;

@@ -7,18 +7,28 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrevanoContract, BridgeEventName, EventPayload } from '../../shared/bridge-contract.ts';
 import { BRIDGE_SPEC } from '../../shared/bridge-contract.ts';
-import { DEFAULT_CONFIG, type TestConfig } from '../../shared/types/config.ts';
 import type { UiLanguage } from '../../shared/types/bridge-payloads.ts';
+import { DEFAULT_CONFIG, type TestConfig } from '../../shared/types/config.ts';
 import type { LiveState, TestRun } from '../../shared/types/run.ts';
+import { loadApiClientConfig, type ApiClientConfig } from '../api-client-config/index.ts';
 import { StreamEngine } from '../engine/index.ts';
-import { inspectFFmpeg as inspectFFmpegDefault, type FFmpegFound, type FFmpegInspection } from '../environment/index.ts';
+import { FFmpegInspector, type FFmpegFound, type FFmpegInspection } from '../environment/index.ts';
+import { ObsLogs } from '../obs-logs/index.ts';
 import { parsePreferences } from '../preferences/index.ts';
+import { PublishCapabilityCache } from '../publish-capabilities/index.ts';
+import { getProxyNodes, type ProxyNode } from '../proxy-catalog/index.ts';
+import { ProxyLogStore } from '../proxy-log-store/index.ts';
+import { inspectProxyNetwork } from '../proxy-network/index.ts';
+import { PushLogStore } from '../push-log-store/index.ts';
+import { PushUploads } from '../push-uploads/index.ts';
+import { sanitizeReportRun } from '../report/index.ts';
 import { RtmpPlayback } from '../rtmp-playback/index.ts';
-import { requireFFmpeg as requireFFmpegFor } from '../shell-services/require-ffmpeg.ts';
+import { requireFFmpeg as requireFFmpegFor } from '../shell-services/index.ts';
 import { SystemDialogs, ShellApp, createEncryptionStore, type AppWindow, type BridgeGuard, type EncryptionStore, type ShellAppOptions } from '../shell/index.ts';
 import { SourceInspector } from '../source-inspection/index.ts';
 import { CREDENTIALS_FILE_NAME, loadVolcCredentials } from '../volc-credential-store/index.ts';
 import { VolcTakeover } from '../volc-takeover/index.ts';
+import { registerHandlers } from './handlers.ts';
 import { restoreHistory } from './history.ts';
 import { JsonStateFiles, diagnosticDeviceIdSource, proxySelectionCallback, PROXY_SELECTION_FILE } from './json-state.ts';
 import {
@@ -27,13 +37,11 @@ import {
   INVALID_CONNECTION_TEXT_ZH,
   INVALID_CONNECTION_TITLE_EN,
   INVALID_CONNECTION_TITLE_ZH,
+  PROXY_LOG_WRITE_FAILED,
   PROXY_SELECTION_WRITE_FAILED,
+  PUSH_LOG_WRITE_FAILED,
 } from './messages.ts';
-import { registerHandlers } from './handlers.ts';
 import type { PendingServices } from './seams.ts';
-import { loadApiClientConfig, type ApiClientConfig } from '../api-client-config/index.ts';
-import { getProxyNodes, type ProxyNode } from '../proxy-catalog/index.ts';
-import { inspectProxyNetwork } from '../proxy-network/index.ts';
 import { canonicalFileUrl, senderGuard } from './sender-guard.ts';
 import { APP_NAME, BROWSER_VARIABLE, DEV_PAGE_VARIABLE, MAIN_WINDOW, SELF_CHECK_FOLDER_PREFIX, SELF_CHECK_SWITCH } from './window-settings.ts';
 
@@ -92,19 +100,22 @@ export class Backend {
   private readonly hiddenWindow: boolean;
   private readonly loadApiClientConfig: NonNullable<BackendOptions['loadApiClientConfig']>;
   private readonly encryptionStoreOption: EncryptionStore | undefined;
-
-  private encryptionStore(): EncryptionStore {
-    return this.encryptionStoreOption ?? createEncryptionStore({ name: APP_NAME, platform: this.platform, env: this.env });
-  }
   private readonly inspect: (custom: string, refresh: boolean) => Promise<FFmpegInspection>;
   private readonly guard: BridgeGuard<AppWindow>;
+  private readonly selfCheckPid: number;
 
   // ---- module state ----
   mainWindow: AppWindow | undefined;
   engine: StreamEngine | undefined;
   takeover: VolcTakeover | undefined;
+  proxyLogs: ProxyLogStore | undefined;
+  pushLogs: PushLogStore | undefined;
+  pushUploads: PushUploads | undefined;
+  obsLogs: ObsLogs | undefined;
   playback: RtmpPlayback | undefined;
   readonly sourceInspector: SourceInspector;
+  /** What each found FFmpeg can publish and encode with, cached per path. */
+  readonly capabilities: PublishCapabilityCache;
   /** The back-end settings, loaded first by the ready handler. */
   apiClientConfig: ApiClientConfig | undefined;
   /** The services of subsystems 2 and 3, each set once it is built (see seams.ts). */
@@ -132,7 +143,10 @@ export class Backend {
     this.loadApiClientConfig =
       options.loadApiClientConfig ?? ((isPackaged, resourcesPath) => loadApiClientConfig({ isPackaged, resourcesPath, environment: this.env }));
     this.encryptionStoreOption = options.encryptionStore;
-    this.inspect = options.inspectFFmpeg ?? inspectFFmpegDefault;
+    // One FFmpeg inspector and one capability cache for the whole back end.
+    const inspector = new FFmpegInspector();
+    this.inspect = options.inspectFFmpeg ?? ((custom, refresh) => inspector.inspect(custom, refresh));
+    this.capabilities = new PublishCapabilityCache();
     this.smoke = argv.includes(SELF_CHECK_SWITCH);
     this.rendererFile = options.rendererFile ?? rendererFileIn(options.appRoot);
     this.app = new ShellApp<BrevanoContract>({
@@ -159,12 +173,10 @@ export class Backend {
     // The only service built before the window shell is ready.
     this.sourceInspector = new SourceInspector({
       ffmpegKey: () => this.config.ffmpegPath,
-      ffmpegPath: async () => (await this.inspect(this.config.ffmpegPath, false).catch(() => null))?.result?.path ?? null,
+      ffmpegPath: async (key) => (await this.inspect(key, false).catch(() => null))?.result?.path ?? null,
     });
     this.selfCheckPid = options.pid ?? process.pid;
   }
-
-  private readonly selfCheckPid: number;
 
   writeError(text: string): void {
     this.writeErrorText(text.endsWith('\n') ? text : `${text}\n`);
@@ -185,7 +197,7 @@ export class Backend {
   /** Records one proxy diagnostics entry; does nothing before the proxy log store exists. Never fails. */
   proxyLog(level: 'info' | 'warn' | 'error', scope: string, message: string, details?: Record<string, unknown>): void {
     try {
-      this.pending.proxyLogs?.record({ timestamp: Date.now(), level, scope, message, ...(details ? { details } : {}) });
+      this.proxyLogs?.record({ timestamp: Date.now(), level, scope, message, ...(details ? { details } : {}) });
     } catch {
       // the diagnostics log never breaks its caller
     }
@@ -209,7 +221,7 @@ export class Backend {
     if (!api) throw new Error('ProxyCatalog: Code=InvalidConfiguration');
     const nodes = await getProxyNodes({ baseURL: api.baseURL, token: api.token, onLog: (level, scope, message, details) => this.proxyLog(level, scope, message, details) });
     const secrets = nodes.flatMap((node) => [node.host, node.username, node.password].filter((value) => value !== ''));
-    this.pending.proxyLogs?.setSecrets(secrets);
+    this.proxyLogs?.setSecrets(secrets);
     return nodes;
   }
 
@@ -273,8 +285,9 @@ export class Backend {
   }
 
   /**
-   * A quit request. Until the staged shutdown is built, the quit is held while the engine and the
-   * playback stop and the pending JSON writes finish, then made again.
+   * A quit request. Until the staged shutdown is built, the quit is held while the uploads end, the
+   * engine and the playback stop, and the pending JSON writes and log lines are written; then it is
+   * made again.
    * TODO(staged shutdown): the three shutdown phases replace this.
    */
   private onQuitRequest(event: { preventDefault(): void }): void {
@@ -284,8 +297,9 @@ export class Backend {
     this.quitting = true;
     this.streamStartSequence++;
     void (async () => {
-      await Promise.allSettled([this.engine?.dispose(), this.playback?.dispose()]);
-      await this.json.writeQueue;
+      await Promise.allSettled([this.pushUploads?.dispose()]);
+      await Promise.allSettled([this.engine?.dispose(), this.playback?.dispose(), this.obsLogs?.dispose()]);
+      await Promise.allSettled([this.json.writeQueue, this.proxyLogs?.flush(), this.pushLogs?.flush()]);
       this.quitReady = true;
       this.app.quit();
     })();
@@ -302,20 +316,30 @@ export class Backend {
       return;
     }
 
-    // 2. Proxy log store. TODO(proxy-log-store): `new ProxyLogStore(join(userData, "proxy-logs"),
-    //    { onEntry: (entry) => this.sendEvent('proxy-log', entry), onError: () => this.writeError(PROXY_LOG_WRITE_FAILED) })`.
+    // 2. Proxy log store.
     this.trace('proxy-log-store');
+    const userData = this.app.getPath('userData');
+    this.proxyLogs = new ProxyLogStore(join(userData, 'proxy-logs'), {
+      onEntry: (entry) => this.sendEvent('proxy-log', entry),
+      onError: () => this.writeError(PROXY_LOG_WRITE_FAILED),
+    });
 
     // 3. First proxy log line.
     this.proxyLog('info', 'lifecycle', 'Proxy diagnostics session started', { platform: this.platform, version: this.app.getVersion() });
 
     // 4. Device id source; nothing is read yet.
     this.trace('device-id');
-    this.diagnosticDeviceId = diagnosticDeviceIdSource(this.json);
+    const deviceId = diagnosticDeviceIdSource(this.json);
+    this.diagnosticDeviceId = deviceId;
 
-    // 5. OBS Studio logs. TODO(obs-logs): `new ObsLogs({ directory: join(appData, "obs-studio", "logs"),
-    //    api, secrets: () => [proxy password, proxy user name, sourcePath], deviceId })`.
+    // 5. OBS Studio logs, in the user's shared application data folder (not this application's).
     this.trace('obs-logs');
+    this.obsLogs = new ObsLogs({
+      directory: join(this.app.getPath('appData'), 'obs-studio', 'logs'),
+      api: apiSettings,
+      secrets: () => [this.config.proxy.password, this.config.proxy.username, this.config.sourcePath].filter((value) => value !== ''),
+      deviceId,
+    });
 
     // 6. Page permissions: the window shell refuses every permission request of the page itself
     //    (each permission denied for every origin, and no prompts).
@@ -333,31 +357,39 @@ export class Backend {
     }
     this.config.proxy.enabled = false;
 
-    // 8. History, redacted again. TODO(report): needs `sanitizeReportRun`; until it is wired the
-    //    stored history is neither read nor written, so that nothing unredacted is kept.
+    // 8. History: the first 20 stored runs, parsed and redacted again.
     this.trace('history');
-    const sanitize = this.pending.sanitizeReportRun;
-    const history = sanitize ? restoreHistory(await this.json.readJson(HISTORY_FILE), parsePreferences, sanitize) : [];
+    const history = restoreHistory(await this.json.readJson(HISTORY_FILE), parsePreferences, sanitizeReportRun);
 
     // 9. Self-check history. TODO(self-check): the three fixture runs when none survived.
     this.trace('self-check-history');
 
-    // 10. Push log store. TODO(push-log-store): `new PushLogStore(join(userData, "push-logs"),
-    //     { onError: () => this.writeError(PUSH_LOG_WRITE_FAILED) })`.
+    // 10. Push log store.
     this.trace('push-log-store');
+    const pushLogs = new PushLogStore(join(userData, 'push-logs'), { onError: () => this.writeError(PUSH_LOG_WRITE_FAILED) });
+    this.pushLogs = pushLogs;
 
-    // 11. Uploads. TODO(push-uploads): `new PushUploads({ api, readLog, deviceId, secrets })`.
+    // 11. Uploads.
     this.trace('push-uploads');
+    this.pushUploads = new PushUploads({
+      api: apiSettings,
+      readLog: (runId) => pushLogs.read(runId),
+      deviceId,
+      secrets: () => {
+        const c = this.config;
+        return [apiSettings.token, c.proxy.password, c.proxy.username, c.sourcePath, c.ffmpegPath, c.endpoints.tencent, c.endpoints.volcengine].filter((value) => value !== '');
+      },
+    });
 
     // 12. Engine.
     this.trace('engine');
     this.engine = new StreamEngine({
       ffmpegPath: async (custom) => (await this.requireFFmpeg(custom === '' ? undefined : custom)).path,
       initialHistory: history,
-      onLog: (entry, run, config) => this.pending.pushLogs?.record(entry, run, config),
+      onLog: (entry, run, config) => pushLogs.record(entry, run, config),
       onState: (state: LiveState) => {
         this.sendEvent('live-state', state);
-        this.pending.takeover?.observe(state);
+        this.takeover?.observe(state);
       },
       onHistory: (runs: TestRun[]) => this.storeHistory(runs),
     });
@@ -366,7 +398,6 @@ export class Backend {
     this.trace('volc-takeover');
     const takeover = new VolcTakeover(this.engine, (state) => this.sendEvent('takeover-state', state));
     this.takeover = takeover;
-    this.pending.takeover = takeover;
 
     // 14. Volcengine credentials, read only. The operating system's store is consulted only when
     //     the sealed file is there, so that a start without one touches no keyring.
@@ -440,12 +471,14 @@ export class Backend {
     }
   }
 
+  private encryptionStore(): EncryptionStore {
+    return this.encryptionStoreOption ?? createEncryptionStore({ name: APP_NAME, platform: this.platform, env: this.env });
+  }
+
   private storeHistory(runs: TestRun[]): void {
-    const sanitize = this.pending.sanitizeReportRun;
-    if (!sanitize) return; // TODO(report): stored once runs can be redacted for storage
     let redacted: TestRun[];
     try {
-      redacted = runs.map((run) => sanitize(run));
+      redacted = runs.map((run) => sanitizeReportRun(run));
     } catch (error) {
       this.writeError(`${HISTORY_WRITE_FAILED} ${(error as Error).message}`);
       return;

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/kit/temp.ts';
 import type { Backend } from './backend.ts';
 import { makeOwnFolder } from './backend.ts';
+import { StreamAddressCatalogError } from '../stream-address-catalog/index.ts';
 import { addressRequest, handlerRows, requireIdleStream, takeoverSwitch } from './handlers.ts';
 
 describe('the request table', () => {
@@ -22,7 +23,7 @@ describe('the request table', () => {
 
 describe('requireIdleStream', () => {
   const engine = (status: string) => ({ getState: () => ({ status }) }) as unknown as Backend['engine'];
-  const takeover = (phase: string) => ({ getState: () => ({ phase }) }) as unknown as NonNullable<Backend['pending']['takeover']>;
+  const takeover = (phase: string) => ({ getState: () => ({ phase }) }) as unknown as Backend['takeover'];
   it.each([
     ['idle engine', 'completed', 'idle', undefined, false],
     ['a starting run', 'starting', 'idle', undefined, true],
@@ -34,18 +35,18 @@ describe('requireIdleStream', () => {
     ['a failed takeover', 'failed', 'failed', undefined, false],
     ['a pending start', 'idle', 'idle', { id: 3 }, true],
   ] as const)('%s', (_label, status, phase, pendingStreamStart, busy) => {
-    const check = () => requireIdleStream({ engine: engine(status), pending: { takeover: takeover(phase) }, pendingStreamStart });
+    const check = () => requireIdleStream({ engine: engine(status), takeover: takeover(phase), pendingStreamStart });
     if (busy) expect(check).toThrow('StreamAddressCatalog: Code=Busy');
     else expect(check).not.toThrow();
   });
 });
 
 describe('addressRequest', () => {
-  const catalogError = (fields: Record<string, unknown>) => Object.assign(new Error(`StreamAddressCatalog: Code=${String(fields.code)}`), { name: 'StreamAddressCatalogError', ...fields });
   it.each([
-    ['a refusal with the back end code and request id', catalogError({ code: 'RequestFailed', errorCode: 'QuotaExceeded', requestId: 'req-1' }), 'StreamAddressCatalog: Code=QuotaExceeded, RequestId=req-1'],
-    ['a time-out', catalogError({ code: 'Timeout' }), 'StreamAddressCatalog: Code=Timeout'],
-    ['a request id alone', catalogError({ code: 'InvalidResponse', requestId: 'r2' }), 'StreamAddressCatalog: Code=InvalidResponse, RequestId=r2'],
+    ['a refusal with the back end code and request id', new StreamAddressCatalogError('RequestFailed', { errorCode: 'QuotaExceeded', requestId: 'req-1' }), 'StreamAddressCatalog: Code=QuotaExceeded, RequestId=req-1'],
+    ['a time-out', new StreamAddressCatalogError('Timeout'), 'StreamAddressCatalog: Code=Timeout'],
+    ['a request id alone', new StreamAddressCatalogError('InvalidResponse', { requestId: 'r2' }), 'StreamAddressCatalog: Code=InvalidResponse, RequestId=r2'],
+    ['a look-alike of another kind', Object.assign(new Error('x'), { name: 'StreamAddressCatalogError', code: 'Timeout' }), 'StreamAddressCatalog: Code=RequestFailed'],
     ['any other failure', new Error('socket hang up'), 'StreamAddressCatalog: Code=RequestFailed'],
     ['a thrown text', 'boom', 'StreamAddressCatalog: Code=RequestFailed'],
   ])('%s', async (_label, error, message) => {

@@ -5,17 +5,24 @@
 // "Code=Unavailable" and are marked TODO.
 import type { HandlerArgs, RequestName, RequestResult } from '../../shared/bridge-contract.ts';
 import type { EnvironmentInfo, TakeoverState, UiLanguage } from '../../shared/types/bridge-payloads.ts';
+import type { TestRun } from '../../shared/types/run.ts';
 import { listCameraDevices } from '../camera/index.ts';
+import { selectReportRuns } from '../report-selection/index.ts';
 import type { StreamEngine } from '../engine/index.ts';
 import { parsePreferences, persistablePreferences } from '../preferences/index.ts';
-import { getPublishCapabilities, getVideoEncoders } from '../publish-capabilities/index.ts';
-import type { AppWindow } from '../shell/index.ts';
 import type { Backend } from './backend.ts';
 import { PREFERENCES_FILE } from './backend.ts';
 import { UNSUPPORTED_LANGUAGE_MESSAGE } from './messages.ts';
 import { need, unavailable } from './seams.ts';
 import type { ApiClientConfig } from '../api-client-config/index.ts';
 import { summarizeProxyNode } from '../proxy-catalog/index.ts';
+import {
+  StreamAddressCatalogError,
+  generateVolcPushAddress,
+  getStreamAddresses,
+  prepareVolcPushAddress,
+  type VolcPushAddressRequest,
+} from '../stream-address-catalog/index.ts';
 
 type Answer<K extends RequestName> = RequestResult<K> | Promise<RequestResult<K>>;
 
@@ -38,11 +45,11 @@ const ENGINE_BUSY = new Set(['starting', 'running', 'stopping']);
 const TAKEOVER_BUSY = new Set(['disconnecting', 'waiting', 'republishing']);
 
 /** Fails while anything publishes, the takeover recovers, or a start is pending. */
-export function requireIdleStream(backend: Pick<Backend, 'engine' | 'pending' | 'pendingStreamStart'>): void {
+export function requireIdleStream(backend: Pick<Backend, 'engine' | 'takeover' | 'pendingStreamStart'>): void {
   const engine = backend.engine as StreamEngine | undefined;
   const busy =
     (engine !== undefined && ENGINE_BUSY.has(engine.getState().status)) ||
-    (backend.pending.takeover !== undefined && TAKEOVER_BUSY.has(backend.pending.takeover.getState().phase)) ||
+    (backend.takeover !== undefined && TAKEOVER_BUSY.has(backend.takeover.getState().phase)) ||
     backend.pendingStreamStart !== undefined;
   if (busy) throw new Error('StreamAddressCatalog: Code=Busy');
 }
@@ -55,11 +62,9 @@ export async function addressRequest<T>(call: () => Promise<T>): Promise<T> {
   try {
     return await call();
   } catch (error) {
-    const e = error as { name?: unknown; code?: unknown; errorCode?: unknown; requestId?: unknown } | null;
-    // TODO(stream-address-catalog): `error instanceof StreamAddressCatalogError` once it is on main.
-    if (e !== null && typeof e === 'object' && e.name === 'StreamAddressCatalogError' && typeof e.code === 'string') {
-      const code = typeof e.errorCode === 'string' && e.errorCode !== '' ? e.errorCode : e.code;
-      const requestId = typeof e.requestId === 'string' && e.requestId !== '' ? `, RequestId=${e.requestId}` : '';
+    if (error instanceof StreamAddressCatalogError) {
+      const code = error.errorCode ? error.errorCode : error.code;
+      const requestId = error.requestId ? `, RequestId=${error.requestId}` : '';
       throw new Error(`StreamAddressCatalog: Code=${code}${requestId}`);
     }
     throw new Error('StreamAddressCatalog: Code=RequestFailed');
@@ -73,6 +78,25 @@ export function takeoverSwitch(value: unknown): { enabled: boolean } {
   const enabled = (value as { enabled?: unknown }).enabled;
   if (keys.length !== 1 || keys[0] !== 'enabled' || typeof enabled !== 'boolean') throw new Error('VolcTakeover: Code=InvalidConfiguration');
   return { enabled };
+}
+
+/** The trimmed Volcengine endpoint of a one-off push address request, after the idle guard. */
+function volcEndpointOf(b: Backend, input: unknown): string {
+  requireIdleStream(b);
+  const config = parsePreferences(input);
+  if (config.provider !== 'volcengine') throw new Error('StreamAddressCatalog: Code=InvalidConfiguration');
+  return config.endpoints.volcengine.trim();
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** The run of a push log upload: the current run, then the history, matched by exact id. */
+function runForUpload(engine: StreamEngine, runId: unknown): TestRun {
+  if (typeof runId !== 'string' || !UUID.test(runId)) throw new Error('PushUploads: Code=InvalidSelection');
+  const state = engine.getState();
+  const run = [...(state.currentRun ? [state.currentRun] : []), ...state.history].find((candidate) => candidate.id === runId);
+  if (!run) throw new Error('PushUploads: Code=InvalidSelection');
+  return run;
 }
 
 /** The rows in registration order. */
@@ -90,14 +114,14 @@ export function handlerRows(backend: Backend): Row<RequestName>[] {
 
   const rows = [
     row('getState', () => engine().getState()),
-    row('listObsLogs', () => need(b.pending.obsLogs, 'ObsLogs').list()),
+    row('listObsLogs', () => need(b.obsLogs, 'ObsLogs').list()),
     // TODO(dialogs and exports): chooseObsLog, openObsLogDirectory, exportProxyLogs, chooseSource,
     // chooseFFmpeg, exportReport and exportPushLog.
     row('chooseObsLog', notBuilt('ObsLogs')),
-    row('getObsLogDirectory', () => need(b.pending.obsLogs, 'ObsLogs').directoryInfo()),
+    row('getObsLogDirectory', () => need(b.obsLogs, 'ObsLogs').directoryInfo()),
     row('openObsLogDirectory', notBuilt('ObsLogs')),
     row('openObsLog', async (fileId) => {
-      const path = await need(b.pending.obsLogs, 'ObsLogs').resolveSelectedPath(fileId);
+      const path = await need(b.obsLogs, 'ObsLogs').resolveSelectedPath(fileId);
       let failure: string;
       try {
         failure = await b.dialogs.openPath(path);
@@ -106,8 +130,8 @@ export function handlerRows(backend: Backend): Row<RequestName>[] {
       }
       if (failure !== '') throw new Error('ObsLogs: Code=OpenFailed');
     }),
-    row('previewObsLog', (fileId, cursor) => need(b.pending.obsLogs, 'ObsLogs').preview(fileId, cursor)),
-    row('uploadObsLog', (input) => need(b.pending.obsLogs, 'ObsLogs').upload(input)),
+    row('previewObsLog', (fileId, cursor) => need(b.obsLogs, 'ObsLogs').preview(fileId, cursor)),
+    row('uploadObsLog', (input) => need(b.obsLogs, 'ObsLogs').upload(input)),
     row(
       'getProxyNodes',
       async () => (await b.loadProxyCatalog()).map((node) => summarizeProxyNode(node)),
@@ -116,7 +140,7 @@ export function handlerRows(backend: Backend): Row<RequestName>[] {
     ),
     row(
       'getStreamAddresses',
-      () => addressRequest(() => need(b.pending.addressCatalog, 'StreamAddressCatalog').getStreamAddresses(api())),
+      () => addressRequest(() => getStreamAddresses(api())),
       'as usual',
       () => fixture('address catalog'),
     ),
@@ -124,7 +148,7 @@ export function handlerRows(backend: Backend): Row<RequestName>[] {
       'generateVolcPushAddress',
       (input) => {
         requireIdleStream(b);
-        return addressRequest(() => need(b.pending.addressCatalog, 'StreamAddressCatalog').generateVolcPushAddress(input, api()));
+        return addressRequest(() => generateVolcPushAddress(api(), input as VolcPushAddressRequest));
       },
       'as usual',
       () => {
@@ -136,7 +160,7 @@ export function handlerRows(backend: Backend): Row<RequestName>[] {
       'prepareVolcPushAddress',
       (input) => {
         requireIdleStream(b);
-        return addressRequest(() => need(b.pending.addressCatalog, 'StreamAddressCatalog').prepareVolcPushAddress(input, api()));
+        return addressRequest(() => prepareVolcPushAddress(api(), input as VolcPushAddressRequest));
       },
       'as usual',
       () => {
@@ -144,7 +168,7 @@ export function handlerRows(backend: Backend): Row<RequestName>[] {
         return fixture('push address');
       },
     ),
-    row('getProxyLogs', () => need(b.pending.proxyLogs, 'ProxyLogStore').getRecent(1000)),
+    row('getProxyLogs', () => need(b.proxyLogs, 'ProxyLogStore').getRecent(1000)),
     row('diagnoseGlobalProxy', () => need(b.pending.globalProxy, 'GlobalProxy').diagnose()),
     // TODO(latency test): `test` of the node latency tester.
     row('testProxyNodeLatencies', notBuilt('ProxyLatency'), () => Promise.reject(new Error('ProxyLatency: Code=Cancelled')), () => fixture('latency report')),
@@ -162,21 +186,21 @@ export function handlerRows(backend: Backend): Row<RequestName>[] {
     // TODO(global proxy switch): the mode check and `configure` of the controller.
     row('configureGlobalProxy', notBuilt('GlobalProxy'), 'as usual', () => fixture('global proxy state')),
     row('cancelGlobalProxyStart', () => need(b.pending.globalProxy, 'GlobalProxy').cancelStart(), 'as usual', () => fixture('global proxy state')),
-    row('getVolcTakeoverState', () => need(b.pending.takeover, 'VolcTakeover').getState()),
+    row('getVolcTakeoverState', () => need(b.takeover, 'VolcTakeover').getState()),
     row('configureVolcTakeover', async (input): Promise<TakeoverState> => {
       const { enabled } = takeoverSwitch(input);
-      return need(b.pending.takeover, 'VolcTakeover').configure({ enabled });
+      return need(b.takeover, 'VolcTakeover').configure({ enabled });
     }),
-    // TODO(one-off push address): `requireIdleStream`, then the prepared Volcengine address's URL.
     row(
       'prepareVolcPushUrl',
-      () => {
-        requireIdleStream(b);
-        throw unavailable('StreamAddressCatalog');
+      async (input) => {
+        const url = volcEndpointOf(b, input);
+        const request: VolcPushAddressRequest = url === '' ? {} : { url };
+        return (await addressRequest(() => generateVolcPushAddress(api(), request))).url;
       },
       'as usual',
-      () => {
-        requireIdleStream(b);
+      (input) => {
+        volcEndpointOf(b, input);
         return fixture('push address');
       },
     ),
@@ -214,20 +238,35 @@ export function handlerRows(backend: Backend): Row<RequestName>[] {
     ),
     row('chooseFFmpeg', notBuilt('Dialogs')),
     row('exportReport', notBuilt('Dialogs')),
-    // TODO(uploads): `selectReportRuns` and the upload service.
-    row('uploadReport', notBuilt('PushUploads'), () => Promise.reject(new Error('PushUploads: Code=Cancelled')), () => fixture('report receipt')),
-    row('uploadPushLog', notBuilt('PushUploads'), () => Promise.reject(new Error('PushUploads: Code=Cancelled')), () => fixture('push log receipt')),
+    row(
+      'uploadReport',
+      (ids) => need(b.pushUploads, 'PushUploads').uploadReport(selectReportRuns(engine().getState(), ...(ids === undefined ? [] : [ids]))),
+      () => Promise.reject(new Error('PushUploads: Code=Cancelled')),
+      (ids) => {
+        selectReportRuns(engine().getState(), ...(ids === undefined ? [] : [ids]));
+        return fixture('report receipt');
+      },
+    ),
+    row(
+      'uploadPushLog',
+      (runId) => need(b.pushUploads, 'PushUploads').uploadPushLog(runForUpload(engine(), runId)),
+      () => Promise.reject(new Error('PushUploads: Code=Cancelled')),
+      (runId) => {
+        runForUpload(engine(), runId);
+        return fixture('push log receipt');
+      },
+    ),
     row('exportPushLog', notBuilt('Dialogs')),
   ];
   return rows as unknown as Row<RequestName>[];
 }
 
 /** What the page learns about the back-end process and its FFmpeg; built afresh on every request. */
-export async function environmentInfo(b: Pick<Backend, 'config' | 'platform' | 'app' | 'inspectFFmpeg'>): Promise<EnvironmentInfo> {
+export async function environmentInfo(b: Pick<Backend, 'config' | 'platform' | 'app' | 'inspectFFmpeg' | 'capabilities'>): Promise<EnvironmentInfo> {
   const inspection = await b.inspectFFmpeg(b.config.ffmpegPath, true);
   const path = inspection.result?.path ?? null;
   const [videoEncoders, publishProtocols] = path
-    ? await Promise.all([getVideoEncoders(path), getPublishCapabilities(path)])
+    ? await Promise.all([b.capabilities.getVideoEncoders(path), b.capabilities.getPublishCapabilities(path)])
     : [[], { rtmp: false, srt: false, webrtc: false }];
   return {
     platform: b.platform,
@@ -263,4 +302,3 @@ export function registerHandlers(backend: Backend): void {
   }
 }
 
-export type { AppWindow };

@@ -1,0 +1,89 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { describe, expect, it } from 'vitest';
+import { tempDir } from '../../../test/kit/temp.ts';
+import { Backend } from './backend.ts';
+import type { ProxyLogStore } from '../proxy-log-store/index.ts';
+
+/** A proxy log store that records what it is given. */
+function fakeLogs(record: (entry: unknown) => void, setSecrets: (values: readonly unknown[]) => void = () => {}): ProxyLogStore {
+  return { record, setSecrets, getRecent: () => [] } as unknown as ProxyLogStore;
+}
+
+function backend(env: NodeJS.ProcessEnv = {}) {
+  const b = new Backend({ appRoot: tempDir(), env: { XDG_CONFIG_HOME: tempDir(), ...env }, shell: { platform: 'linux' }, writeError: () => {} });
+  const entries: { timestamp: number; level: string; scope: string; message: string; details?: unknown }[] = [];
+  const secrets: (readonly unknown[])[] = [];
+  b.proxyLogs = fakeLogs((entry) => entries.push(entry as (typeof entries)[number]), (values) => secrets.push(values));
+  return { b, entries, secrets };
+}
+
+describe('the back end helpers', () => {
+  it('chooses the English text until the page reports Chinese', () => {
+    const { b } = backend();
+    expect(b.uiText('连接配置无效', 'Invalid connection configuration')).toBe('Invalid connection configuration');
+    b.uiLanguage = 'zh-CN';
+    expect(b.uiText('连接配置无效', 'Invalid connection configuration')).toBe('连接配置无效');
+  });
+
+  it('records proxy log lines with the current time, and never fails its caller', () => {
+    const { b, entries } = backend();
+    const before = Date.now();
+    b.proxyLog('warn', 'core', 'Core exited', { code: 1 });
+    expect(entries).toHaveLength(1);
+    expect(entries[0]).toMatchObject({ level: 'warn', scope: 'core', message: 'Core exited', details: { code: 1 } });
+    expect(entries[0]!.timestamp).toBeGreaterThanOrEqual(before);
+    b.proxyLogs = fakeLogs(() => {
+      throw new Error('disk gone');
+    });
+    expect(() => b.proxyLog('info', 'core', 'x')).not.toThrow();
+    b.proxyLogs = undefined;
+    expect(() => b.proxyLog('info', 'core', 'before the store exists')).not.toThrow();
+  });
+
+  it('logs the egress chosen for a node, and says so when no physical interface could be chosen', async () => {
+    const chosen = backend({ ZAVIK_PROXY_INTERFACE: 'eth7' });
+    expect(await chosen.b.resolveProxyEgress({ host: '203.0.113.5' })).toBe('eth7');
+    expect(chosen.entries).toEqual([
+      expect.objectContaining({
+        level: 'info',
+        scope: 'network',
+        message: 'Inspecting node route and physical egress before core startup',
+        details: { defaultInterface: null, nodeRouteInterface: null, boundInterface: 'eth7', routeViaVirtual: null, selection: 'override', independentlyVerified: false },
+      }),
+    ]);
+    const none = backend();
+    expect(await none.b.resolveProxyEgress({ host: '203.0.113.5' })).toBeNull();
+    expect(none.entries.map((e) => [e.level, e.message])).toEqual([
+      ['info', 'Inspecting node route and physical egress before core startup'],
+      ['warn', 'No physical egress could be selected; other VPN/TUN involvement remains possible'],
+    ]);
+  });
+
+  it('fetches the node catalog anew each time and hands every host and credential to the proxy log redaction', async () => {
+    let requests = 0;
+    const server = createServer((_request, response) => {
+      requests++;
+      const data = [
+        { id: 'a', name: 'A', protocol: 'socks5', host: 'node-a.example.test', port: 1080, username: 'alice', password: 'pw-a' },
+        { id: 'b', name: 'B', protocol: 'http', host: '198.51.100.7', port: 8080 },
+      ];
+      response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ code: 0, data }));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { b, secrets, entries } = backend();
+      b.apiClientConfig = { baseURL: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, token: '' };
+      expect((await b.loadProxyCatalog()).map((n) => n.id)).toEqual(['a', 'b']);
+      await b.loadProxyCatalog();
+      expect(requests).toBe(2);
+      expect(secrets).toEqual([
+        ['node-a.example.test', 'alice', 'pw-a', '198.51.100.7'],
+        ['node-a.example.test', 'alice', 'pw-a', '198.51.100.7'],
+      ]);
+      expect(entries.some((e) => e.scope === 'catalog')).toBe(true);
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+});

@@ -1,0 +1,1 @@
+export { requireFFmpeg, type InspectFFmpeg } from './require-ffmpeg.ts';
