@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeBridgeScript, type FakeBridgeOptions } from '../kit/fake-bridge.ts';
-import { buildAndServePage, type ServedPage } from './page-kit.ts';
+import { buildAndServePage, LOW_CONTRAST_TEXTS, type ServedPage } from './page-kit.ts';
 
 const ARTIFACTS = fileURLToPath(new URL('../../test-artifacts/page/proxy/', import.meta.url));
 const LANGUAGES = ['en-US', 'zh-CN'] as const;
@@ -133,6 +133,7 @@ describe('the global proxy in Chromium', () => {
           });
         });
         expect(fits, phase.name).toBe(true);
+        expect(await page.evaluate<string[]>(LOW_CONTRAST_TEXTS), phase.name).toEqual([]);
         await page.locator('.sidebar').screenshot({ path: `${ARTIFACTS}sidebar-${phase.name}-${language}.png` });
       }
       expect(problems).toEqual([]);
@@ -163,6 +164,7 @@ describe('the global proxy in Chromium', () => {
           await emit(narrow.page, 'onGlobalProxyState', phase.state);
           await expect.poll(() => narrow.page.innerText('.sidebar-proxy-message')).toBe(phase[language === 'zh-CN' ? 'zh' : 'en']);
           await narrow.page.locator('.sidebar').screenshot({ path: `${ARTIFACTS}sidebar-${phase.name}-${language}-${width}.png` });
+          expect(await narrow.page.evaluate<string[]>(LOW_CONTRAST_TEXTS)).toEqual([]);
         }
         expect(narrow.problems).toEqual([]);
         await narrow.context.close();
@@ -249,6 +251,7 @@ describe('the global proxy in Chromium', () => {
       });
       expect(layout).toEqual({ scrolls: true, noSideways: true, inWindow: true, pageStill: true });
       await page.locator('[role="dialog"]').screenshot({ path: `${ARTIFACTS}dialog-full-log-${language}.png` });
+      expect(await page.evaluate<string[]>(LOW_CONTRAST_TEXTS)).toEqual([]);
 
       await emit(page, 'onProxyLog', { timestamp: Date.UTC(2026, 0, 2, 4), level: 'warn', scope: 'core', message: 'A live entry', details: { node: '新加坡' } });
       await expect.poll(() => page.locator('.proxy-log-entry').last().locator('.proxy-log-message').innerText()).toBe('A live entry');
@@ -338,6 +341,7 @@ describe('the global proxy in Chromium', () => {
       await emit(page, 'onGlobalProxyState', { ...OFF, phase: 'failed', errorCode: 'TunRouteConflict' });
       await page.waitForSelector('.proxy-diagnostic-alert.is-error');
       await page.locator('[role="dialog"]').screenshot({ path: `${ARTIFACTS}dialog-error-${language}.png` });
+      expect(await page.evaluate<string[]>(LOW_CONTRAST_TEXTS)).toEqual([]);
       expect(problems).toEqual([]);
       await context.close();
     }
