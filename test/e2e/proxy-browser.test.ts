@@ -347,6 +347,32 @@ describe('the global proxy in Chromium', () => {
     }
   });
 
+  it('keeps the dialog whole in a small window', async () => {
+    for (const language of LANGUAGES) {
+      const { context, page, problems } = await open({ language, width: 900, setup: `bridge.reply('getProxyLogs', [
+        { timestamp: 1, level: 'error', scope: 'core', message: 'Proxy core exited', details: { node: '新加坡', exitCode: 1 } },
+        { timestamp: 2, level: 'warn', scope: 'network', message: 'Route check skipped' },
+      ]);` });
+      await page.setViewportSize({ width: 900, height: 700 });
+      await page.click('.sidebar-proxy-logs');
+      await page.waitForSelector('.proxy-log-entry');
+      const layout = await page.evaluate(() => {
+        const dialog = document.querySelector('[role="dialog"]')!;
+        const box = dialog.getBoundingClientRect();
+        const body = document.querySelector('.proxy-logs-body')!;
+        return {
+          inWindow: box.top >= 0 && box.bottom <= innerHeight && box.left >= 0 && box.right <= innerWidth,
+          noSideways: body.scrollWidth <= body.clientWidth,
+        };
+      });
+      expect(layout).toEqual({ inWindow: true, noSideways: true });
+      await page.screenshot({ path: `${ARTIFACTS}dialog-small-window-${language}.png` });
+      expect(await page.evaluate<string[]>(LOW_CONTRAST_TEXTS)).toEqual([]);
+      expect(problems).toEqual([]);
+      await context.close();
+    }
+  });
+
   it('traps Tab among the laid-out controls, closes on Escape and gives the focus back', async () => {
     const { context, page, problems } = await open({ setup: `bridge.reply('getProxyLogs', [{ timestamp: 1, level: 'error', scope: 'core', message: 'x' }]);` });
     await page.focus('.sidebar-proxy-logs');

@@ -60,6 +60,7 @@ export function SidebarProxyPanel(props: SidebarProxyPanelProps) {
         <select
           id="proxy-node"
           aria-label={t('选择代理节点', 'Select proxy node')}
+          title={view.chosen ? translateNodeName(view.chosen.name, t) : view.placeholder}
           value={props.selectedId}
           disabled={!view.selectEnabled}
           onChange={(event) => props.onSelect(event.target.value)}
