@@ -401,5 +401,16 @@ describe('the global proxy in Chromium', () => {
     expect(await page.evaluate(() => document.body.style.overflow)).toBe('');
     expect(problems).toEqual([]);
     await context.close();
+
+    // A disabled control is skipped too: without the export the close button comes first.
+    const other = await open({ bridge: { omit: ['exportProxyLogs'] } });
+    await other.page.click('.sidebar-proxy-logs');
+    await other.page.waitForSelector('[role="dialog"]');
+    await other.page.keyboard.press('Shift+Tab');
+    expect(await other.page.evaluate(() => document.activeElement?.className)).toBe('proxy-logs-viewport');
+    await other.page.keyboard.press('Tab');
+    expect(await other.page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Close proxy diagnostics');
+    expect(other.problems).toEqual([]);
+    await other.context.close();
   });
 });

@@ -146,9 +146,9 @@ const LogEntry = memo(function LogEntry({ entry, language, t }: { entry: ProxyLo
 function focusables(dialog: HTMLElement): HTMLElement[] {
   const candidates = dialog.querySelectorAll<HTMLElement>('button, input, select, [tabindex]');
   return [...candidates].filter((element) => {
-    if ((element as HTMLButtonElement).disabled) return false;
-    if (element.getAttribute('tabindex') === '-1') return false;
-    return element.getClientRects().length > 0;
+    const control = element instanceof HTMLButtonElement || element instanceof HTMLInputElement || element instanceof HTMLSelectElement;
+    const reachable = control ? !element.disabled : element.getAttribute('tabindex') !== '-1';
+    return reachable && element.getClientRects().length > 0;
   });
 }
 
