@@ -1,15 +1,17 @@
-// The self-check mode of the real back end with real FFmpeg and headless Chromium, against the
-// built page and against copies of it that lack one of the controls the walk drives: each copy
-// makes the self-check fail with the walk's own text and exit 1 at once, with no artefacts and no
-// browser left behind.
+// The self-check mode of the real back end with real FFmpeg and headless Chromium. Against the
+// built page it passes, saves its artefacts and quits through the staged shutdown with 0; against
+// copies of the page that lack one of the controls the walk drives it fails with the walk's own
+// text and exits 1 at once, with no artefacts and no browser left behind.
 import { execFileSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { cpSync, existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { Backend, SELF_CHECK_SWITCH } from '../../src/main/main/index.ts';
-import { BROWSER, quietStderr } from '../fixtures/shell-page/kit.ts';
+import { smokeProxyNodes } from '../../src/main/self-check/index.ts';
+import { SELF_CHECK_UI_CHECKS } from '../../src/shared/self-check.ts';
+import { BROWSER, pngSize, quietStderr } from '../fixtures/shell-page/kit.ts';
 import { isAlive } from '../kit/processes.ts';
 import { tempDir } from '../kit/temp.ts';
 
@@ -92,12 +94,49 @@ async function selfCheck(rendererFile: string, deadlines?: { startDeadlineMs?: n
   return { backend, root, pid, errors, out, exits, ms: performance.now() - started };
 }
 
+describe('the self-check against the built page', () => {
+  it('passes, saves both screenshots and a result without secrets, and quits with 0 leaving its profile', async () => {
+    const run = await selfCheck(join(builtPage, 'index.html'));
+    expect(run.errors).toEqual([]);
+    expect(run.exits).toEqual([0]);
+    const screenshot = join('artifacts', 'zavik-brevano-self-check.png');
+    expect(run.out[0]).toBe(`Self-check passed: the page, the bridge requests and FFmpeg detection work; screenshot ${screenshot}\n`);
+    const times = /^Self-check time: walk (\d+\.\d) s, total (\d+\.\d) s\n$/.exec(run.out[1] ?? '');
+    expect(times).not.toBeNull();
+    console.log(`self-check in this process: walk ${times![1]} s, ${(run.ms / 1000).toFixed(1)} s from start-up to the exit`);
+
+    for (const name of ['zavik-brevano-self-check.png', 'zavik-brevano-self-check-history-selection.png']) {
+      expect(pngSize(readFileSync(join(run.root, 'artifacts', name)))).toEqual({ width: 1480, height: 1000 });
+    }
+    const text = readFileSync(join(run.root, 'artifacts', 'zavik-brevano-self-check.json'), 'utf8');
+    const result = JSON.parse(text);
+    expect(Object.keys(result)).toEqual(['title', 'body', 'state', 'environment', 'config', 'uiChecks']);
+    expect(result.uiChecks).toEqual([...SELF_CHECK_UI_CHECKS]);
+    expect(result.state.status).toBe('idle');
+    expect(result.state.history.map((r: { id: string }) => r.id)).toEqual(['11111111-1111-4111-8111-111111111111', '44444444-4444-4444-8444-444444444444', '55555555-5555-4555-8555-555555555555']);
+    expect(result.environment.ffmpegPath).toBeTruthy();
+    expect(result.config.proxy).toMatchObject({ enabled: false, username: '', password: '' });
+    expect([result.config.endpoints, result.config.sourcePath, result.config.cameraDeviceId]).toEqual([{ tencent: '', volcengine: '' }, '', '']);
+    // Neither the push address nor any node's connection settings or key are in it.
+    const key = smokeProxyNodes()[1]!.password;
+    for (const secret of ['smokedummy', 'volcSecret', 'smoke-publish.brevano.test', 'smoke-sg.brevano.test', 'smoke-ss.brevano.test', key]) expect(text).not.toContain(secret);
+
+    // The throw-away profile stays, private, with the fixture history written nowhere else.
+    const profile = join(run.root, `zavik-live-smoke-${run.pid}`);
+    expect(statSync(profile).mode & 0o777).toBe(0o700);
+    await vi.waitFor(() => expect(processesWith(join(profile, 'browser-profile')).filter(isAlive)).toEqual([]), { timeout: 10_000 });
+  });
+});
+
 describe('the self-check against a page that lacks a control it drives', () => {
   it.each([
     ['the language select', { selector: '.language-select', removeClass: 'language-select' }, 'Missing UI: .language-select select', undefined],
     ['the run details button', { selector: '[aria-label="查看测试详情"]', removeAttribute: 'aria-label' }, 'Missing UI: 查看测试详情', undefined],
     ['the push log upload button', { selector: '[data-upload="log"]', removeAttribute: 'data-upload' }, 'Missing UI: [data-upload="log"]', undefined],
+    ['the one player element', { selector: '#hls-player', remove: 'element' }, 'Metric switching must preserve the player', undefined],
     ['the receipt of the upload banner', { selector: '.upload-result code', remove: 'element' }, 'Report upload receipt did not render', { waitMs: 1000 }],
+    ['the latency results\' time', { selector: '.proxy-node-latency-updated', remove: 'element' }, 'Node latency results did not render', { waitMs: 1500 }],
+    ['the settings dialog\'s close button', { selector: '[aria-label="关闭环境设置"]', removeAttribute: 'aria-label' }, 'Missing UI: 关闭环境设置', undefined],
     ['enabled configuration fields', { selector: '.configuration-fields', setAttribute: 'disabled' }, 'Renderer initialization timed out', { startDeadlineMs: 1500 }],
   ] as const)('without %s it fails with the walk\'s text and exits 1 at once', async (_label, spoil, message, deadlines) => {
     const run = await selfCheck(pageWithout(spoil), deadlines);
