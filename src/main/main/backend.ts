@@ -179,7 +179,7 @@ export class Backend {
       options.loadApiClientConfig ?? ((isPackaged, resourcesPath) => loadApiClientConfig({ isPackaged, resourcesPath, environment: this.env }));
     this.encryptionStoreOption = options.encryptionStore;
     // One FFmpeg inspector and one capability cache for the whole back end.
-    const inspector = new FFmpegInspector();
+    const inspector = new FFmpegInspector({ env: this.env, platform: this.platform });
     this.inspect = options.inspectFFmpeg ?? ((custom, refresh) => inspector.inspect(custom, refresh));
     this.capabilities = new PublishCapabilityCache();
     this.smoke = argv.includes(SELF_CHECK_SWITCH);
@@ -542,7 +542,9 @@ export class Backend {
     this.trace('register-handlers');
     registerHandlers(this);
 
-    // 21. Main window; the self-check mode's run happens inside it.
+    // 21. Main window; the self-check mode's run happens inside it. A quit that came during the
+    //     start-up is under way: no window is opened for it.
+    if (this.quitting || this.quitReady) return;
     this.trace('create-window');
     await this.createWindow();
 
