@@ -1,7 +1,6 @@
 // The back end driven from its page in headless Chromium, with real FFmpeg publishing into a local
 // nginx ingest: starts and stops with every cancellation, the exports through a fake dialog, and
 // the staged shutdown with a run, a playback, a pending proxy start and queued writes.
-import { execFileSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { readdirSync, readFileSync, writeFileSync, mkdirSync, existsSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
@@ -14,6 +13,7 @@ import type { LiveState } from '../../src/shared/types/run.ts';
 import { BROWSER, quietStderr } from '../fixtures/shell-page/kit.ts';
 import { Deferred } from '../kit/deferred.ts';
 import { isAlive, trackPid } from '../kit/processes.ts';
+import { buildPage } from '../kit/page-build.ts';
 import { tempDir } from '../kit/temp.ts';
 import { createFakeCore, type FakeCore } from '../peers/fake-core.ts';
 import { ROUTES, SAMPLE_VOLC_ADDRESS, startFakeBackend, type FakeBackend } from '../peers/fake-backend.ts';
@@ -43,8 +43,7 @@ beforeAll(async () => {
   // A core whose controller never answers: a proxy start stays pending until it is cancelled.
   core = createFakeCore({ noController: true });
   const out = join(tempDir(), 'renderer');
-  execFileSync(join(REPO, 'node_modules/.bin/vite'), ['build', '--config', join(REPO, 'vite.config.ts'), '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'], { cwd: REPO, stdio: 'pipe' });
-  pageFile = join(out, 'index.html');
+  pageFile = buildPage(out);
 });
 
 afterAll(async () => {
