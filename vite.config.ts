@@ -58,5 +58,13 @@ export default defineConfig(({ command }) => ({
     target: 'chrome120',
     modulePreload: { polyfill: false },
     sourcemap: false,
+    rolldownOptions: {
+      // The icon library marks its modules "use client", which means nothing in a page without
+      // server rendering; the bundler's notice about it is noise in every build.
+      onwarn(warning, warn) {
+        if (warning.code === 'MODULE_LEVEL_DIRECTIVE') return;
+        warn(warning);
+      },
+    },
   },
 }));

@@ -1,4 +1,5 @@
-// The back end's own CPU during a 60 s 720p push run, measured in the same run as FFmpeg's.
+// The back end's own CPU during a 60 s 720p push run at 2.5 Mbit/s and at 8 Mbit/s, measured in
+// the same run as FFmpeg's, the probes' child processes counted as the back end's.
 // Goal: the back end uses under 5 % of what FFmpeg uses.
 //
 // This file only launches the measurement (cpu-run.ts, where what is and is not counted is set
@@ -7,7 +8,7 @@
 // tsx's loader thread and that thread's own heap and collections, which are no part of the back
 // end.
 //
-// Needs nginx with the RTMP module and FFmpeg. Run: node_modules/.bin/tsx bench/engine/cpu.ts [seconds]
+// Needs nginx with the RTMP module and FFmpeg. Run: node_modules/.bin/tsx bench/engine/cpu.ts [seconds] [kbps ...]
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -27,11 +28,18 @@ try {
     outfile: bundle,
     logLevel: 'warning',
   });
-  const code = await new Promise<number>((resolve, reject) => {
-    const child = spawn(process.execPath, [bundle, ...process.argv.slice(2)], { stdio: 'inherit' });
-    child.once('error', reject);
-    child.once('close', (status) => resolve(status ?? 1));
-  });
+  const seconds = process.argv[2] ?? '60';
+  const rates = process.argv.length > 3 ? process.argv.slice(3) : ['2500', '8000'];
+  let code = 0;
+  // Each case in a process of its own, so that one case's heap and caches are no part of the next.
+  for (const kbps of rates) {
+    const status = await new Promise<number>((resolve, reject) => {
+      const child = spawn(process.execPath, [bundle, seconds, kbps], { stdio: 'inherit' });
+      child.once('error', reject);
+      child.once('close', (exit) => resolve(exit ?? 1));
+    });
+    if (status !== 0) code = status;
+  }
   process.exitCode = code;
 } finally {
   await rm(dir, { recursive: true, force: true });

@@ -1,6 +1,7 @@
 // What one state publication of the engine costs with a full history (20 runs of 7,200 samples)
-// against an empty one. Every change of a run publishes the whole state, so this must not grow
-// with the history. Run: node_modules/.bin/tsx bench/engine/state-cost.ts
+// against an empty one, with a running run of a minute (60 samples) and of two hours (7,200
+// samples, the most a run keeps). Every change of a run publishes the whole state, so this must
+// not grow with the history. Run: node_modules/.bin/tsx bench/engine/state-cost.ts
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import type { ChildProcess } from 'node:child_process';
@@ -72,18 +73,18 @@ function idleChild(): ChildProcess {
 const relay: PublishRelay = {
   port: 1,
   bytesSent: 0,
-  connectionRttMs: null,
   diagnostics: { connectedAt: null, lastWriteAt: null, queuedBytes: 0, backpressureMs: 0, currentBackpressureMs: 0 },
   close: async () => {},
 };
 
-async function measure(history: TestRun[]): Promise<number> {
+async function measure(history: TestRun[], runningSamples: number): Promise<number> {
   let received: LiveState | null = null;
   // A clock that only moves when told, with the run's 1-second sampling timer in hand.
   let now = 1_767_000_000_000;
   let sampleTick: (() => void) | null = null;
   const clock = {
     now: () => now,
+    monotonic: () => now,
     setTimeout: () => null,
     clearTimeout: () => {},
     setInterval: (fire: () => void, ms: number) => {
@@ -103,17 +104,17 @@ async function measure(history: TestRun[]): Promise<number> {
       spawn: () => idleChild(),
       getPublishCapabilities: async () => ({ rtmp: true, srt: true, webrtc: false }),
       supportsPacketMetrics: async () => false,
-      createRelay: async () => relay,
+      openRelay: async () => relay,
       probeIcmpLoss: async () => null,
     },
   });
   await engine.start({ ...structuredClone(DEFAULT_CONFIG), endpoints: { tencent: 'rtmp://127.0.0.1:1935/live/bench', volcengine: '' }, durationSeconds: 0 });
-  // The run under way carries a minute of samples of its own, as a running run would.
-  for (let i = 0; i < 60; i += 1) {
+  // The run under way carries samples of its own, as a running run would.
+  for (let i = 0; i < runningSamples; i += 1) {
     now += 1000;
     (sampleTick as (() => void) | null)?.();
   }
-  if (engine.getState().currentRun!.samples.length !== 60) throw new Error('the running run was not sampled');
+  if (engine.getState().currentRun!.samples.length !== runningSamples) throw new Error('the running run was not sampled');
   for (let i = 0; i < 200; i += 1) engine.publish();
   const started = process.hrtime.bigint();
   for (let i = 0; i < PUBLICATIONS; i += 1) engine.publish();
@@ -124,10 +125,15 @@ async function measure(history: TestRun[]): Promise<number> {
 }
 
 const full = Array.from({ length: RUNS }, (_, n) => storedRun(n));
-const empty = await measure([]);
-const loaded = await measure(full);
-const ratio = loaded / empty;
-console.log(`one publication, empty history: ${(empty * 1000).toFixed(1)} µs`);
-console.log(`one publication, ${RUNS} runs × ${SAMPLES} samples: ${(loaded * 1000).toFixed(1)} µs`);
-console.log(`ratio: ${ratio.toFixed(2)} (goal: at most 2)`);
-process.exitCode = ratio <= 2 ? 0 : 1;
+let worst = 0;
+for (const running of [60, SAMPLES]) {
+  const empty = await measure([], running);
+  const loaded = await measure(full, running);
+  const ratio = loaded / empty;
+  worst = Math.max(worst, ratio);
+  console.log(`running run of ${running} samples:`);
+  console.log(`  one publication, empty history: ${(empty * 1000).toFixed(1)} µs`);
+  console.log(`  one publication, ${RUNS} runs × ${SAMPLES} samples: ${(loaded * 1000).toFixed(1)} µs`);
+  console.log(`  ratio: ${ratio.toFixed(2)} (goal: at most 2)`);
+}
+process.exitCode = worst <= 2 ? 0 : 1;

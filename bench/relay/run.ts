@@ -1,8 +1,12 @@
 // Relay benchmark: the same 8 Mbit/s FFmpeg publish into a local nginx RTMP ingest, directly and
-// through the loopback relay, several runs each. Prints the relay's CPU per Mbit/s, the relay's
-// CPU as a share of FFmpeg's own CPU in the same run, and the ratio of end-to-end throughput.
-// A second pass sends a prepared 8 Mbit/s file (five times over) as fast as the ingest takes it (-c copy, no -re),
-// which shows whether the relay costs throughput at full speed.
+// through the loopback relay, several runs each, over RTMP and over RTMPS (nginx terminating TLS;
+// the relay then does the TLS side). Prints the relay's CPU per Mbit/s, the relay's CPU as a share
+// of FFmpeg's own CPU in the same run, the ratio of end-to-end throughput, and the bytes the ingest
+// received by nginx's own counter against the relay's count (the RTMP handshake, which nginx does
+// not count, is the only expected difference). A last pass sends a prepared 8 Mbit/s file (five
+// times over) as fast as the ingest takes it (-c copy, no -re), which shows whether the relay costs
+// throughput at full speed. One unmeasured publish warms everything up first; the bench process's
+// own baseline is the median of the direct runs.
 //
 //   node_modules/.bin/tsx bench/relay/run.ts [runs=3] [seconds=10]
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -12,7 +16,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseEndpoint, type RtmpEndpoint } from '../../src/main/push-destination/index.ts';
 import { createRelay } from '../../src/main/transport/index.ts';
-import { startIngest } from '../../test/peers/ingest.ts';
+import { startIngest, type Ingest } from '../../test/peers/ingest.ts';
+import { createTestAuthority } from '../../test/peers/tls.ts';
 
 const runs = Number(process.argv[2] ?? 3);
 const seconds = Number(process.argv[3] ?? 10);
@@ -28,13 +33,17 @@ interface FFmpegRun {
   wallSeconds: number;
 }
 
-function runFFmpeg(input: string[], endpoint: RtmpEndpoint, targetPort: number): Promise<FFmpegRun> {
+/** FFmpeg publishing to the relay on `relayPort`, or straight to the endpoint (TLS too) without one. */
+function runFFmpeg(input: string[], endpoint: RtmpEndpoint, relayPort: number | null): Promise<FFmpegRun> {
+  const target = relayPort !== null
+    ? `rtmp://127.0.0.1:${relayPort}/${endpoint.app}`
+    : `${endpoint.secure ? 'rtmps' : 'rtmp'}://${endpoint.host}:${endpoint.port}/${endpoint.app}`;
   const args = [
     '-hide_banner', '-nostdin', '-loglevel', 'info', '-nostats', '-benchmark', '-progress', 'pipe:1',
     ...input,
     '-f', 'flv',
     '-rtmp_tcurl', endpoint.tcUrl, '-rtmp_app', endpoint.app, '-rtmp_playpath', endpoint.playpath,
-    `rtmp://127.0.0.1:${targetPort}/${endpoint.app}`,
+    target,
   ];
   const started = performance.now();
   const child = spawn(FFMPEG, args, { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -62,32 +71,69 @@ interface Measured extends FFmpegRun {
   /** CPU seconds this process spent (the relay, when there is one). */
   ownCpuSeconds: number;
   relayBytes?: number;
+  /** Bytes nginx counted in for the run (its rtmp_stat total before and after). */
+  ingestBytes: number;
 }
 
-async function measure(input: string[], endpoint: RtmpEndpoint, ingestPort: number, viaRelay: boolean): Promise<Measured> {
+/** nginx's total of bytes received over RTMP (after TLS), from its rtmp_stat page. */
+async function ingestBytesIn(ingest: Ingest): Promise<number> {
+  const xml = await ingest.stat();
+  const match = /<rtmp>[\s\S]*?<bytes_in>(\d+)<\/bytes_in>/.exec(xml);
+  if (!match) throw new Error('no bytes_in in nginx rtmp_stat');
+  return Number(match[1]);
+}
+
+async function settledIngestBytes(ingest: Ingest): Promise<number> {
+  // nginx updates its counter as it reads; give it a moment after FFmpeg's close, until it holds.
+  let last = await ingestBytesIn(ingest);
+  for (let i = 0; i < 20; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const now = await ingestBytesIn(ingest);
+    if (now === last) return now;
+    last = now;
+  }
+  return last;
+}
+
+async function measure(input: string[], endpoint: RtmpEndpoint, ingest: Ingest, viaRelay: boolean, ca: string | undefined): Promise<Measured> {
   const errors: Error[] = [];
-  const relay = viaRelay ? await createRelay(endpoint, null, (e) => errors.push(e)) : null;
+  const destination = { protocol: 'rtmp', host: endpoint.host, port: endpoint.port, endpoint } as const;
+  const relay = viaRelay ? await createRelay(destination, { onError: (e) => errors.push(e) }, ca ? { ca } : {}) : null;
+  const ingestBefore = await settledIngestBytes(ingest);
   const cpu = process.cpuUsage();
-  const result = await runFFmpeg(input, endpoint, relay ? relay.port : ingestPort);
+  const result = await runFFmpeg(input, endpoint, relay ? relay.port : null);
   const used = process.cpuUsage(cpu);
   const relayBytes = relay?.bytesSent;
   await relay?.close();
+  const ingestBytes = (await settledIngestBytes(ingest)) - ingestBefore;
   if (errors.length) throw errors[0];
-  return { ...result, ownCpuSeconds: (used.user + used.system) / 1e6, relayBytes };
+  return { ...result, ownCpuSeconds: (used.user + used.system) / 1e6, relayBytes, ingestBytes };
 }
 
 const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
 const fmt = (value: number, digits = 2) => value.toFixed(digits);
 
-async function pass(label: string, tag: string, input: string[], ingestPort: number, encodes: boolean): Promise<void> {
+interface Target {
+  ingest: Ingest;
+  /** rtmp://… or rtmps://… up to the application, without the stream key. */
+  base: string;
+  ca?: string;
+}
+
+async function pass(label: string, tag: string, input: string[], target: Target, encodes: boolean): Promise<void> {
   const direct: Measured[] = [];
   const relayed: Measured[] = [];
   for (let i = 0; i < runs; i++) {
-    // Alternate so that warm-up and machine load fall on both sides alike.
+    // Alternate so that machine load falls on both sides alike.
     for (const viaRelay of [false, true]) {
       const key = `${tag}-${viaRelay ? 'relay' : 'direct'}-${i}`;
-      const endpoint = parseEndpoint(`rtmp://127.0.0.1:${ingestPort}/live/${key}`);
-      const result = await measure(input, endpoint, ingestPort, viaRelay);
+      const endpoint = parseEndpoint(`${target.base}/${key}`);
+      const result = await measure(input, endpoint, target.ingest, viaRelay, target.ca);
       if (result.code !== 0) throw new Error(`FFmpeg exited with ${result.code} (${key})`);
       (viaRelay ? relayed : direct).push(result);
     }
@@ -98,14 +144,14 @@ async function pass(label: string, tag: string, input: string[], ingestPort: num
     for (const [i, m] of list.entries()) {
       console.log(
         `${name.padEnd(6)} #${i + 1}: ${fmt(m.bytes / 1e6)} MB in ${fmt(m.wallSeconds)} s = ${fmt(throughput(m))} Mbit/s; ` +
-          `FFmpeg CPU ${fmt(m.cpuSeconds)} s; this process ${fmt(m.ownCpuSeconds, 3)} s` +
-          (m.relayBytes !== undefined ? `; relay counted ${m.relayBytes} B` : ''),
+          `FFmpeg CPU ${fmt(m.cpuSeconds)} s; this process ${fmt(m.ownCpuSeconds, 3)} s; ingest received ${m.ingestBytes} B` +
+          (m.relayBytes !== undefined ? `; relay counted ${m.relayBytes} B (${m.relayBytes - m.ingestBytes >= 0 ? '+' : ''}${m.relayBytes - m.ingestBytes})` : ''),
       );
     }
   }
   // The bench process does a little work of its own in a direct run too (spawning, reading
   // FFmpeg's progress); that baseline is taken off to leave the relay's own share.
-  const baseline = mean(direct.map((m) => m.ownCpuSeconds / m.wallSeconds));
+  const baseline = median(direct.map((m) => m.ownCpuSeconds / m.wallSeconds));
   const relayCpuFraction = relayed.map((m) => Math.max(0, m.ownCpuSeconds / m.wallSeconds - baseline));
   const relayMbps = relayed.map(throughput);
   const perMbit = relayed.map((_, i) => (relayCpuFraction[i]! * 100) / relayMbps[i]!);
@@ -115,11 +161,17 @@ async function pass(label: string, tag: string, input: string[], ingestPort: num
   // Against a stream copy FFmpeg itself does almost nothing, so the share only means something when it encodes.
   if (encodes) console.log(`relay CPU / FFmpeg CPU in the same runs: ${fmt(mean(shareOfFFmpeg) * 100, 3)} % (goal < 5 %)`);
   console.log(`throughput through relay / direct: ${fmt(mean(relayMbps) / mean(direct.map(throughput)), 4)} (goal ≥ 1.00 within noise)`);
+  const ingestRatio = mean(relayed.map((m) => m.ingestBytes)) / mean(direct.map((m) => m.ingestBytes));
+  const countGap = relayed.map((m) => m.relayBytes! - m.ingestBytes);
+  console.log(`ingest bytes relayed / direct: ${fmt(ingestRatio, 4)}; relay count − ingest count: ${countGap.join(', ')} B (the RTMP handshake is 3073 B)`);
 }
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'zavik-bench-relay-'));
-  const ingest = await startIngest();
+  const authority = createTestAuthority();
+  const ingest = await startIngest({ tls: authority });
+  const rtmp: Target = { ingest, base: `rtmp://127.0.0.1:${ingest.rtmpPort}/live` };
+  const rtmps: Target = { ingest, base: `rtmps://localhost:${ingest.rtmpsPort}/live`, ca: authority.caCert };
   try {
     const encode = [
       '-re', '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=1000:sample_rate=48000',
@@ -129,13 +181,17 @@ async function main(): Promise<void> {
       '-x264-params', 'nal-hrd=cbr',
       '-c:a', 'aac', '-ac', '2', '-b:a', '128k',
     ];
-    await pass('live 8 Mbit/s encode (-re)', 'live', encode, ingest.rtmpPort, true);
+    // Warm-up, not measured: the first publish of a fresh nginx and FFmpeg is slower on both sides.
+    await measure(['-re', '-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=30', '-t', '2', '-c:v', 'libx264', '-preset', 'veryfast'],
+      parseEndpoint(`${rtmp.base}/warm-up`), ingest, true, undefined);
+    await pass('live 8 Mbit/s encode (-re), RTMP', 'live', encode, rtmp, true);
+    await pass('live 8 Mbit/s encode (-re), RTMPS', 'tls', encode, rtmps, true);
 
     // The same stream prepared once, then sent unthrottled.
     const file = join(dir, 'prepared.flv');
     const prepare = spawn(FFMPEG, ['-hide_banner', '-loglevel', 'error', ...encode.slice(1), '-f', 'flv', file], { stdio: 'inherit' });
     await new Promise((resolve) => prepare.on('close', resolve));
-    await pass('prepared file x5, full speed (-c copy)', 'copy', ['-stream_loop', '4', '-i', file, '-c', 'copy'], ingest.rtmpPort, false);
+    await pass('prepared file x5, full speed (-c copy), RTMP', 'copy', ['-stream_loop', '4', '-i', file, '-c', 'copy'], rtmp, false);
   } finally {
     await ingest.stop();
     rmSync(dir, { recursive: true, force: true });

@@ -9,10 +9,19 @@ export type Frozen<T> = T extends (...args: never[]) => unknown
       ? { readonly [K in keyof T]: Frozen<T[K]> }
       : T;
 
+/**
+ * Freezes a value and everything inside it, also what lies under an object that was frozen
+ * already. Iterative, so that a deep value cannot exhaust the stack; each object is visited once.
+ */
 export function deepFreeze<T>(value: T): Frozen<T> {
-  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const key of Reflect.ownKeys(value)) deepFreeze((value as Record<PropertyKey, unknown>)[key]);
+  const stack: unknown[] = [value];
+  const seen = new Set<object>();
+  while (stack.length > 0) {
+    const item = stack.pop();
+    if (typeof item !== 'object' || item === null || seen.has(item)) continue;
+    seen.add(item);
+    Object.freeze(item);
+    for (const key of Reflect.ownKeys(item)) stack.push((item as Record<PropertyKey, unknown>)[key]);
   }
   return value as Frozen<T>;
 }

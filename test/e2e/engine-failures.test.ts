@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestConfig } from '../../src/shared/types/config.ts';
 import type { TestRun } from '../../src/shared/types/run.ts';
 import { BUSY_MESSAGE, type StreamEngineSeams } from '../../src/main/engine/index.ts';
-import { createRelay, type PublishRelay } from '../../src/main/transport/index.ts';
+import { openRelay, type PublishRelay } from '../../src/main/publish-relay/index.ts';
 import { startIngest, type Ingest } from '../peers/ingest.ts';
 import { freePort } from '../kit/ports.ts';
 import { isAlive } from '../kit/processes.ts';
@@ -27,8 +27,8 @@ interface RealRun extends RealEngine {
 function realEngine(seams: Partial<StreamEngineSeams> = {}): RealRun {
   const relays: PublishRelay[] = [];
   const real = engineOnFFmpeg({
-    createRelay: async (endpoint, proxy, onError, onConnected) => {
-      const relay = await createRelay(endpoint, proxy, onError, onConnected);
+    openRelay: async (destination, events) => {
+      const relay = await openRelay(destination, events);
       relays.push(relay);
       return relay;
     },
@@ -136,8 +136,8 @@ describe('real stops', () => {
     const gate = new Promise<void>((resolve) => (open = resolve));
     const relays: PublishRelay[] = [];
     const real = realEngine({
-      createRelay: async (endpoint, proxy, onError, onConnected) => {
-        const relay = await createRelay(endpoint, proxy, onError, onConnected);
+      openRelay: async (destination, events) => {
+        const relay = await openRelay(destination, events);
         relays.push(relay);
         await gate;
         return relay;

@@ -2,77 +2,22 @@
 // stand-in, a recorder of the states, logs and histories the engine hands out, and an engine on the
 // real FFmpeg for the end-to-end runs.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { StreamEngine, type EngineClock, type StreamEngineSeams } from '../../src/main/engine/index.ts';
+import { StreamEngine, type StreamEngineSeams } from '../../src/main/engine/index.ts';
+import type { Clock } from '../../src/main/clock/index.ts';
+import { FakeClock as KitFakeClock } from '../kit/fake-clock.ts';
 import type { LiveState, RunIdentity, RunLogEntry, TestRun } from '../../src/shared/types/run.ts';
 import { DEFAULT_CONFIG, type TestConfig } from '../../src/shared/types/config.ts';
 import type { PublishRelay, RelayDiagnostics } from '../../src/main/transport/index.ts';
 import { trackPid } from '../kit/processes.ts';
 
-interface FakeTimer {
-  at: number;
-  fire: () => void;
-  every: number | null;
-}
-
-/** Wall clock and timers under the test's control: `advance` fires what falls due, in order. */
-export class FakeClock implements EngineClock {
-  private current: number;
-  private seq = 0;
-  private readonly timers = new Map<number, FakeTimer>();
-
-  /** Timers for which `suppress` says true are accepted but never fire. */
-  constructor(
-    start = 1_767_000_000_000,
-    private readonly suppress: (ms: number, repeating: boolean) => boolean = () => false,
-  ) {
-    this.current = start;
-  }
-
-  now = (): number => this.current;
-
-  setTimeout = (fire: () => void, ms: number): unknown => this.add(fire, ms, null);
-  setInterval = (fire: () => void, ms: number): unknown => this.add(fire, ms, Math.max(1, ms));
-  clearTimeout = (handle: unknown): void => {
-    this.timers.delete(handle as number);
-  };
-  clearInterval = (handle: unknown): void => {
-    this.timers.delete(handle as number);
-  };
-
-  private add(fire: () => void, ms: number, every: number | null): number {
-    this.seq += 1;
-    if (this.suppress(ms, every !== null)) return this.seq;
-    this.timers.set(this.seq, { at: this.current + Math.max(0, ms), fire, every });
-    return this.seq;
-  }
-
-  /** Timers still set (intervals and time-outs). */
-  pending(): number {
-    return this.timers.size;
-  }
-
-  /** Moves time on by `ms`, firing every timer that falls due and letting its work settle. */
-  async advance(ms: number): Promise<void> {
-    const target = this.current + ms;
-    for (;;) {
-      let nextId: number | null = null;
-      let next: FakeTimer | null = null;
-      for (const [id, timer] of this.timers) {
-        if (timer.at > target) continue;
-        if (next === null || timer.at < next.at) {
-          next = timer;
-          nextId = id;
-        }
-      }
-      if (next === null || nextId === null) break;
-      this.current = next.at;
-      if (next.every === null) this.timers.delete(nextId);
-      else next.at += next.every;
-      next.fire();
-      await settle();
-    }
-    this.current = target;
-    await settle();
+/**
+ * The test clock with the engine's habits: time starts at a fixed instant, `advance` lets a turn of
+ * the event loop pass after each timer it fires, and timers for which `suppress` says true are
+ * accepted but never fire.
+ */
+export class FakeClock extends KitFakeClock {
+  constructor(start = 1_767_000_000_000, suppress: (ms: number, repeating: boolean) => boolean = () => false) {
+    super(start, { ignore: suppress, settle });
   }
 }
 
@@ -143,6 +88,7 @@ export const ended = (state: LiveState): boolean => state.status === 'completed'
 /** A relay stand-in whose counters and callbacks the test drives. */
 export interface StubRelay extends PublishRelay {
   bytes: number;
+  /** The connection time the stand-in reports when the test calls `onConnected`. */
   rtt: number | null;
   diag: RelayDiagnostics;
   closed: boolean;
@@ -162,9 +108,6 @@ export function stubRelay(port = 41_935, url?: string): StubRelay {
     onConnected: null,
     get bytesSent() {
       return relay.bytes;
-    },
-    get connectionRttMs() {
-      return relay.rtt;
     },
     get diagnostics() {
       return { ...relay.diag };
@@ -199,9 +142,10 @@ export function everythingSaid(rec: Recorder): string {
 }
 
 /** The system clock, counting the timers that are still set. */
-export class TrackedClock implements EngineClock {
+export class TrackedClock implements Clock {
   private readonly active = new Set<unknown>();
   now = (): number => Date.now();
+  monotonic = (): number => performance.now();
   setTimeout = (fire: () => void, ms: number): unknown => {
     const handle = setTimeout(() => {
       this.active.delete(handle);

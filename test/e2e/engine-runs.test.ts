@@ -1,5 +1,6 @@
 // Real push runs: FFmpeg publishes the test pattern (or a local file) through the engine's relay
 // into a real nginx RTMP ingest, an RTMPS TLS terminator in front of it, or an FFmpeg SRT listener.
+import { systemClock } from '../../src/main/clock/index.ts';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
@@ -9,7 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_CONFIG, type TestConfig } from '../../src/shared/types/config.ts';
 import type { TestRun } from '../../src/shared/types/run.ts';
 import { ProcessMetricsSampler, type ProcessMetrics } from '../../src/main/process-metrics/index.ts';
-import { connectTransport, createRelay } from '../../src/main/transport/index.ts';
+import { connectTransport } from '../../src/main/transport/index.ts';
+import { openRelay } from '../../src/main/publish-relay/index.ts';
 import { startIngest, type Ingest } from '../peers/ingest.ts';
 import { createTestAuthority, type TestAuthority } from '../peers/tls.ts';
 import { freeUdpPort } from '../kit/ports.ts';
@@ -67,7 +69,7 @@ interface Reading {
 /** The real sampler, watched: each sample is recorded with the kernel's figures around it. */
 function watchedSampler(pid: number, readings: Reading[]) {
   let at = 0;
-  const real = new ProcessMetricsSampler(pid, { monotonicNow: () => (at = performance.now()) });
+  const real = new ProcessMetricsSampler(pid, { clock: { ...systemClock, monotonic: () => (at = performance.now()) } });
   return {
     async sample(signal?: AbortSignal): Promise<ProcessMetrics> {
       const before = kernelCpuSeconds(pid);
@@ -82,7 +84,7 @@ function realEngine(): RealRun {
   const readings: Reading[] = [];
   const real = engineOnFFmpeg({
     // Trust the test authority for RTMPS; verification itself stays on.
-    createRelay: (endpoint, proxy, onError, onConnected) => createRelay(endpoint, proxy, onError, onConnected, { ca: authority.caCert }),
+    openRelay: (destination, events) => openRelay(destination, events, { rtmp: { ca: authority.caCert } }),
     connectTransport: (endpoint, proxy, signal) => connectTransport(endpoint, proxy, signal, { ca: authority.caCert }),
     createProcessSampler: (pid) => watchedSampler(pid, readings),
   });

@@ -61,16 +61,18 @@ async function capture(png: string): Promise<Buffer> {
   return raw.stdout as unknown as Buffer;
 }
 
-/** Pixels of the page's background colour and of its dark text. */
-function census(rgb: Buffer): { background: number; text: number } {
+/** Pixels of the page's background colour, of its dark sidebar and of its dark text. */
+function census(rgb: Buffer): { background: number; sidebar: number; text: number } {
   let background = 0;
+  let sidebar = 0;
   let text = 0;
   for (let i = 0; i + 2 < rgb.length; i += 3) {
     const [r, g, b] = [rgb[i]!, rgb[i + 1]!, rgb[i + 2]!];
     if (Math.abs(r - 0xf4) < 3 && Math.abs(g - 0xf6) < 3 && Math.abs(b - 0xf9) < 3) background++;
+    else if (Math.abs(r - 0x10) < 3 && Math.abs(g - 0x1b) < 3 && Math.abs(b - 0x2c) < 3) sidebar++;
     else if (r < 80 && g < 80 && b < 80) text++;
   }
-  return { background, text };
+  return { background, sidebar, text };
 }
 
 describe('npm start', () => {
@@ -91,11 +93,12 @@ describe('npm start', () => {
     expect(browsers.length).toBeGreaterThan(0);
     browsers.forEach(trackPid);
 
-    // The page's background fills the window and its heading and FFmpeg line are drawn.
+    // The page is drawn: its sidebar down the left edge, its background around the panels, its text.
     const png = join(tempDir(), 'npm-start.png');
     await vi.waitFor(async () => {
       const seen = census(await capture(png));
-      expect(seen.background).toBeGreaterThan(WIDTH * HEIGHT * 0.5);
+      expect(seen.sidebar).toBeGreaterThan(WIDTH * HEIGHT * 0.06);
+      expect(seen.background).toBeGreaterThan(WIDTH * HEIGHT * 0.25);
       expect(seen.text).toBeGreaterThan(500);
     }, { timeout: 15_000, interval: 200 });
     expect(readFileSync(png).subarray(1, 4).toString()).toBe('PNG');

@@ -134,7 +134,11 @@ describe('start-up', () => {
     const window = first.backend.mainWindow!;
     expect(window.isDestroyed()).toBe(false);
     await vi.waitFor(() => expect(first.steps.some((s) => s.startsWith('first-answer '))).toBe(true), { timeout: 20_000 });
-    await vi.waitFor(async () => expect(await window.evaluate<string>('document.body.innerText')).toMatch(/Zavik Brevano\s+FFmpeg ready: ffmpeg version /), { timeout: 20_000 });
+    // The page's sidebar names the FFmpeg that the back end found once the environment answered.
+    await vi.waitFor(
+      async () => expect(await window.evaluate<string>("document.querySelector('.engine-button')?.textContent ?? ''")).toBe('FFmpeg Ready'),
+      { timeout: 20_000 },
+    );
   });
 
   it('restores the preferences with the per-run proxy off and the first 20 stored runs that are valid, redacted again', async () => {

@@ -5,12 +5,24 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { trackPid, untrackPid } from '../kit/processes.ts';
 import { tempDir } from '../kit/temp.ts';
-import type { PlaybackTimers } from '../../src/main/rtmp-playback/index.ts';
+import type { Clock } from '../../src/main/clock/index.ts';
 import type { PlaybackState } from '../../src/shared/types/playback.ts';
 
-/** Timers that run only when the test moves the clock; promises that callbacks return are awaited. */
-export class ManualTimers implements PlaybackTimers {
-  now = 0;
+/**
+ * A clock that runs only when the test moves it; promises that timer callbacks return are awaited.
+ * Its wall clock starts at a fixed instant; `elapsed` is the time moved so far.
+ */
+export class ManualTimers implements Clock {
+  elapsed = 0;
+
+  now(): number {
+    return 1_750_000_000_000 + this.elapsed;
+  }
+
+  monotonic(): number {
+    return this.elapsed;
+  }
+
   private nextId = 1;
   private readonly items = new Map<number, { at: number; every: number | null; callback: () => unknown; ms: number }>();
   private readonly watchers: { ms: number; resolve: () => void }[] = [];
@@ -34,23 +46,23 @@ export class ManualTimers implements PlaybackTimers {
   }
   /** Runs every timer that falls due within `ms`, in time order, waiting for each. */
   async advance(ms: number): Promise<void> {
-    const end = this.now + ms;
+    const end = this.elapsed + ms;
     for (;;) {
       const due = [...this.items.entries()]
         .filter(([, item]) => item.at <= end)
         .sort((a, b) => a[1].at - b[1].at || a[0] - b[0])[0];
       if (!due) break;
       const [id, item] = due;
-      this.now = item.at;
+      this.elapsed = item.at;
       if (item.every === null) this.items.delete(id);
       else item.at += item.every;
       await item.callback();
     }
-    this.now = end;
+    this.elapsed = end;
   }
   private add(callback: () => unknown, ms: number, every: number | null): number {
     const id = this.nextId++;
-    this.items.set(id, { at: this.now + ms, every, callback, ms });
+    this.items.set(id, { at: this.elapsed + ms, every, callback, ms });
     for (const watcher of this.watchers.filter((w) => w.ms === ms)) {
       this.watchers.splice(this.watchers.indexOf(watcher), 1);
       watcher.resolve();

@@ -128,7 +128,7 @@ describe('live playback from real sources', () => {
 
   it('fails after the 30-second limit when the source never comes (test clock)', async () => {
     const timers = new ManualTimers();
-    const h = service({ timers, now: () => 1_750_000_000_000 + timers.now });
+    const h = service({ clock: timers });
     await h.playback.start(ingest.rtmpUrl('nobody-publishes-here'));
     const [dir] = h.folders();
     await timers.advance(29_800);

@@ -3,11 +3,33 @@ import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { createServer as createTlsServer } from 'node:tls';
 import { trackPid, untrackPid } from '../kit/processes.ts';
-import type { Timers } from '../../src/main/transport/index.ts';
+import { systemClock, type Clock } from '../../src/main/clock/index.ts';
+import type { RtmpDestination, RtmpEndpoint } from '../../src/main/push-destination/index.ts';
 
-/** Timers that only fire when the test says so. */
-export class ManualTimers implements Timers {
+/** The destination of an RTMP endpoint, as the push address parser gives it. */
+export function rtmpDestination(endpoint: RtmpEndpoint): RtmpDestination {
+  return { protocol: 'rtmp', host: endpoint.host, port: endpoint.port, endpoint };
+}
+
+/** A clock whose time-outs only fire when the test says so; its readings are the system's. */
+export class ManualTimers implements Clock {
   private next = 1;
+
+  now(): number {
+    return Date.now();
+  }
+
+  monotonic(): number {
+    return performance.now();
+  }
+
+  setInterval(fire: () => void, ms: number): unknown {
+    return this.setTimeout(fire, ms);
+  }
+
+  clearInterval(handle: unknown): void {
+    this.clearTimeout(handle);
+  }
   private readonly pending = new Map<number, { fire: () => void; ms: number }>();
 
   /** How many timers were ever set. */
@@ -43,10 +65,10 @@ export class ManualTimers implements Timers {
   }
 }
 
-/** A wall clock the test moves by hand. */
-export function manualClock(start = 1_700_000_000_000): { now: () => number; advance(ms: number): void } {
+/** A wall clock the test moves by hand; timers and the monotonic reading are the system's. */
+export function manualClock(start = 1_700_000_000_000): Clock & { advance(ms: number): void } {
   let value = start;
-  return { now: () => value, advance: (ms) => void (value += ms) };
+  return { ...systemClock, now: () => value, advance: (ms) => void (value += ms) };
 }
 
 /** Resolves once `check` holds, re-checking on every turn of the event loop (gives up after `limitMs`). */

@@ -3,7 +3,7 @@ import { parseEndpoint, type RtmpEndpoint } from '../../src/main/push-destinatio
 import { createRelay, type PublishRelay } from '../../src/main/transport/index.ts';
 import { startIngest, type Ingest } from '../peers/ingest.ts';
 import { createTestAuthority, type TestAuthority } from '../peers/tls.ts';
-import { runProgram, startCountingProxy, until, type CountingProxy } from './relay-kit.ts';
+import { rtmpDestination, runProgram, startCountingProxy, until, type CountingProxy } from './relay-kit.ts';
 
 // Real FFmpeg publishing a short test pattern through the relay into nginx's RTMP module.
 
@@ -38,8 +38,16 @@ function publish(relay: PublishRelay, endpoint: RtmpEndpoint, seconds = 2) {
 async function openRelay(endpoint: RtmpEndpoint, ca?: string) {
   const errors: Error[] = [];
   let connected = 0;
-  const relay = await createRelay(endpoint, null, (e) => errors.push(e), () => connected++, ca ? { ca } : {});
-  return { relay, errors, connected: () => connected };
+  let connectionTime: number | null = null;
+  const events = {
+    onError: (e: Error) => errors.push(e),
+    onConnected: (rttMs: number) => {
+      connected += 1;
+      connectionTime = rttMs;
+    },
+  };
+  const relay = await createRelay(rtmpDestination(endpoint), events, ca ? { ca } : {});
+  return { relay, errors, connected: () => connected, connectionTime: () => connectionTime };
 }
 
 describe.concurrent('publishing through the relay', () => {
@@ -47,7 +55,7 @@ describe.concurrent('publishing through the relay', () => {
     const proxy = await startCountingProxy({ host: '127.0.0.1', port: ingest.rtmpPort });
     proxies.push(proxy);
     const endpoint = parseEndpoint(`rtmp://127.0.0.1:${proxy.port}/live/e2e-plain?sign=abc`);
-    const { relay, errors, connected } = await openRelay(endpoint);
+    const { relay, errors, connected, connectionTime } = await openRelay(endpoint);
     const result = await publish(relay, endpoint);
     expect(result.code, result.stderr).toBe(0);
     await until(() => proxy.finished === 1, 'the ingest connection closed on both sides');
@@ -55,7 +63,7 @@ describe.concurrent('publishing through the relay', () => {
     expect(relay.bytesSent).toBe(proxy.received[0]);
     expect(relay.bytesSent).toBeGreaterThan(100_000);
     expect(connected()).toBe(1);
-    expect(Number.isInteger(relay.connectionRttMs)).toBe(true);
+    expect(Number.isInteger(connectionTime())).toBe(true);
     expect(relay.diagnostics.connectedAt).not.toBeNull();
     expect(relay.diagnostics.queuedBytes).toBe(0);
     expect(errors).toEqual([]);

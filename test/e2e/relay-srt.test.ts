@@ -31,7 +31,8 @@ describe('SRT through the relay', () => {
 
     const destination = parseSrt(`srt://127.0.0.1:${wire.port}?streamid=#!::h=127.0.0.1,r=live/e2e-srt&latency=200000`);
     const errors: string[] = [];
-    const relay = await createSrtRelay(destination, (e) => errors.push(e.message));
+    let connected = 0;
+    const relay = await createSrtRelay(destination, { onError: (e) => errors.push(e.message), onConnected: () => (connected += 1) });
     const publisher = await runProgram('ffmpeg', [
       '-hide_banner', '-nostdin', '-loglevel', 'error', '-re',
       '-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=25',
@@ -48,7 +49,7 @@ describe('SRT through the relay', () => {
     expect(errors).toEqual([]);
     expect(relay.diagnostics.connectedAt).not.toBeNull();
     expect(relay.diagnostics.lastWriteAt).not.toBeNull();
-    expect(relay.connectionRttMs).toBeNull();
+    expect(connected).toBe(0);
     expect(relay.bytesSent).toBeGreaterThan(100_000);
     expect(relay.bytesSent).toBe(wire.received);
 

@@ -9,14 +9,25 @@ interface Entry {
   every: number | undefined;
 }
 
+export interface FakeClockOptions {
+  /** Timers for which this says true are accepted but never fire. */
+  ignore?: (ms: number, repeating: boolean) => boolean;
+  /** What `advance` waits for after each timer it fires (by default queued promise jobs). */
+  settle?: () => Promise<void>;
+}
+
 export class FakeClock implements Clock {
   #now: number;
   #mono = 0;
   #nextId = 1;
   readonly #timers = new Map<number, Entry>();
+  readonly #ignore: (ms: number, repeating: boolean) => boolean;
+  readonly #settle: () => Promise<void>;
 
-  constructor(start = Date.UTC(2026, 0, 2, 3, 4, 5)) {
+  constructor(start = Date.UTC(2026, 0, 2, 3, 4, 5), options: FakeClockOptions = {}) {
     this.#now = start;
+    this.#ignore = options.ignore ?? (() => false);
+    this.#settle = options.settle ?? (() => flushMicrotasks());
   }
 
   now(): number {
@@ -58,7 +69,7 @@ export class FakeClock implements Clock {
   /** Moves time forward by `ms`, firing every timer that falls due on the way, in order. */
   async advance(ms: number): Promise<void> {
     const end = this.#mono + ms;
-    await flushMicrotasks();
+    await this.#settle();
     for (;;) {
       let next: Entry | undefined;
       for (const t of this.#timers.values()) if (t.due <= end && (!next || t.due < next.due || (t.due === next.due && t.id < next.id))) next = t;
@@ -68,11 +79,11 @@ export class FakeClock implements Clock {
       if (next.every !== undefined) next.due += next.every;
       else this.#timers.delete(next.id);
       next.fire();
-      await flushMicrotasks();
+      await this.#settle();
     }
     this.#now += end - this.#mono;
     this.#mono = end;
-    await flushMicrotasks();
+    await this.#settle();
   }
 
   /** Fires the next armed timer, whatever its delay. Returns false when none is armed. */
@@ -85,6 +96,7 @@ export class FakeClock implements Clock {
 
   #add(fire: () => void, ms: number, every: number | undefined): number {
     const id = this.#nextId++;
+    if (this.#ignore(ms, every !== undefined)) return id;
     const wait = Number.isFinite(ms) && ms > 0 ? ms : 0;
     this.#timers.set(id, { id, due: this.#mono + wait, fire, every });
     return id;

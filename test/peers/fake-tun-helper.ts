@@ -143,6 +143,8 @@ export interface PlayedHelper {
   link: HelperLink;
   /** The core the helper started, once started. */
   core(): ChildProcess | undefined;
+  /** The "start" message the client sent. */
+  start(): Record<string, unknown> | undefined;
   /** Resolves when the helper's work is over (the core ended or the link closed). */
   done: Promise<void>;
 }
@@ -156,6 +158,7 @@ export async function playHelper(bootstrapPath: string, script: HelperScript = {
   const bootstrap = readBootstrap(bootstrapPath);
   const link = await HelperLink.open(bootstrap.address);
   let child: ChildProcess | undefined;
+  let startMessage: Record<string, unknown> | undefined;
   let finish!: () => void;
   const done = new Promise<void>((resolve) => {
     finish = resolve;
@@ -169,6 +172,7 @@ export async function playHelper(bootstrapPath: string, script: HelperScript = {
   });
   const handle = (message: Record<string, unknown>): void => {
     if (message.type === 'start') {
+      startMessage = message;
       const corePath = String(message.corePath);
       const digest = createHash('sha256').update(readFileSync(corePath)).digest('hex');
       if (digest !== message.coreSha256) {
@@ -201,5 +205,5 @@ export async function playHelper(bootstrapPath: string, script: HelperScript = {
     }
   };
   link.hello(script.token ?? bootstrap.token);
-  return { link, core: () => child, done };
+  return { link, core: () => child, start: () => startMessage, done };
 }

@@ -1,5 +1,6 @@
 // Camera ids: a stable text for each camera that can be stored in the configuration and turned
 // back into FFmpeg's input arguments.
+import { INVALID_CAMERA_MESSAGE } from './messages.ts';
 
 export type CameraFormat = 'avfoundation' | 'dshow';
 
@@ -9,7 +10,6 @@ export interface ParsedCameraId {
   value: string;
 }
 
-export const INVALID_CAMERA_MESSAGE = '请选择有效的本地摄像头';
 
 const MAX_ID_LENGTH = 4096;
 const MAX_NAME_LENGTH = 2048;

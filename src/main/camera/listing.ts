@@ -1,16 +1,18 @@
 // The cameras FFmpeg sees: AVFoundation's listing on macOS, DirectShow's on Windows.
 import type { CameraDevice } from '../../shared/types/media.ts';
-import { runTool, ToolRunError } from '../environment/run-tool.ts';
+import { runTool, ToolRunError } from '../process-runner/index.ts';
 import { windowsCameraId } from './ids.ts';
+import {
+  CAMERA_PERMISSION_MESSAGE,
+  CAMERA_UNAVAILABLE_MESSAGE,
+  LISTING_FAILED_MESSAGE,
+  NO_DEVICE_INPUT_MESSAGE,
+  UNSUPPORTED_PLATFORM_MESSAGE,
+} from './messages.ts';
 
-export const UNSUPPORTED_PLATFORM_MESSAGE = '当前系统不支持本地摄像头推流';
-export const LISTING_FAILED_MESSAGE = '无法读取摄像头列表，请检查 FFmpeg';
-export const NO_DEVICE_INPUT_MESSAGE = '当前 FFmpeg 不支持本地摄像头输入';
-export const CAMERA_UNAVAILABLE_MESSAGE = '所选摄像头已不可用，请刷新列表后重新选择';
-export const CAMERA_PERMISSION_MESSAGE = '摄像头权限未授予，请在系统设置中允许本应用使用摄像头';
 
 export const LISTING_TIMEOUT_MS = 5000;
-export const LISTING_MAX_BYTES = 1024 * 1024;
+const LISTING_MAX_BYTES = 1024 * 1024;
 
 const MAX_NAME_LENGTH = 1024;
 // eslint-disable-next-line no-control-regex

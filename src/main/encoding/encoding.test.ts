@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { TestConfig, VideoEncoderId } from '../../shared/types/config.ts';
 import { DEFAULT_CONFIG } from '../../shared/types/config.ts';
 import type { RunEncoding } from '../../shared/types/media.ts';
-import { buildFFmpegArgs, buildVideoEncoderArgs, resolveEncoding, VIDEO_ENCODERS } from './index.ts';
+import { buildFFmpegArgs, buildVideoEncoderArgs, resolveEncoding, type BuildFFmpegArgsOptions } from './index.ts';
+import { parsePushDestination } from '../push-destination/index.ts';
+import { VIDEO_ENCODERS } from '../../shared/types/config.ts';
 
 const PACKET_FORMAT = 'packet={sidx}|{size}|{pts}|{tb}|{key}|{n}';
 const RTMP = 'rtmp://push.example.com/live/stream01?txSecret=abc123&txTime=6A0B1C2D';
@@ -14,6 +16,16 @@ const CAMERA_WIN = `dshow:${Buffer.from('HD Pro Webcam C920').toString('base64ur
 
 function config(overrides: Partial<TestConfig> = {}): TestConfig {
   return { ...structuredClone(DEFAULT_CONFIG), endpoints: { tencent: RTMP, volcengine: '' }, ...overrides };
+}
+
+/**
+ * The command line of a configuration towards a relay on `port` (at `url` for WHIP). The run
+ * parses its push address once, before the relay opens; so does this helper, and a push address
+ * that does not parse gives no command line.
+ */
+function commandLine(cfg: TestConfig, port: number, enc: RunEncoding, url?: string, telemetry = false, options: BuildFFmpegArgsOptions = {}): string[] {
+  const destination = parsePushDestination(cfg.endpoints[cfg.provider], cfg.publishProtocol, cfg.provider);
+  return buildFFmpegArgs(cfg, destination, url === undefined ? { port } : { port, url }, enc, telemetry, options);
 }
 
 function encoding(overrides: Partial<RunEncoding> = {}): RunEncoding {
@@ -106,7 +118,7 @@ describe('buildFFmpegArgs', () => {
   const SCALE_720 = ['-vf', 'scale=1280:720:force_original_aspect_ratio=decrease,pad=1280:720:(ow-iw)/2:(oh-ih)/2,setsar=1'];
 
   it('builds the whole RTMP line of a pattern source', () => {
-    expect(buildFFmpegArgs(config(), 41000, resolveEncoding(config()), undefined, false)).toEqual([
+    expect(commandLine(config(), 41000, resolveEncoding(config()), undefined, false)).toEqual([
       ...GLOBAL,
       '-re', '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30',
       '-re', '-f', 'lavfi', '-i', 'sine=frequency=1000:sample_rate=48000',
@@ -127,7 +139,7 @@ describe('buildFFmpegArgs', () => {
   it('builds the whole SRT line of a file source at its own size and rate, with packet telemetry', () => {
     const cfg = config({ source: 'file', sourcePath: '/media/clip one.mp4', publishProtocol: 'srt', endpoints: { tencent: SRT, volcengine: '' }, durationSeconds: 0, videoEncoder: 'h264_nvenc', audioBitrateKbps: 96 });
     const enc = resolveEncoding(cfg, { fps: 30000 / 1001, videoBitrateKbps: 3000, width: 1279, height: 719, bitrateSource: 'stream' });
-    expect(buildFFmpegArgs(cfg, 42000, enc, undefined, true)).toEqual([
+    expect(commandLine(cfg, 42000, enc, undefined, true)).toEqual([
       ...GLOBAL,
       '-re', '-stream_loop', '-1', '-i', '/media/clip one.mp4', '-map', '0:v:0', '-map', '0:a:0?',
       '-vf', 'pad=ceil(iw/2)*2:ceil(ih/2)*2:0:0',
@@ -145,7 +157,7 @@ describe('buildFFmpegArgs', () => {
   it('builds the whole WebRTC line of a Windows camera without packet telemetry', () => {
     const cfg = config({ source: 'camera', cameraDeviceId: CAMERA_WIN, publishProtocol: 'webrtc', endpoints: { tencent: WEBRTC, volcengine: '' }, resolution: '854x480', fps: 25, videoBitrateKbps: 1200, keyframeIntervalSeconds: 1, durationSeconds: 30 });
     const R = ['-re', '-readrate_initial_burst', '0.04', '-readrate_catchup', '1'];
-    expect(buildFFmpegArgs(cfg, 43000, resolveEncoding(cfg), WHIP, false, { platform: 'win32' })).toEqual([
+    expect(commandLine(cfg, 43000, resolveEncoding(cfg), WHIP, false, { platform: 'win32' })).toEqual([
       ...GLOBAL,
       '-f', 'dshow', '-framerate', '30', '-i', 'video=HD Pro Webcam C920',
       ...R, '-f', 'lavfi', '-i', 'anullsrc=channel_layout=stereo:sample_rate=48000',
@@ -230,7 +242,7 @@ describe('buildFFmpegArgs', () => {
     const protocol = protocols[protocolName]!;
     const cfg = config({ ...source.cfg, ...protocol.cfg, videoEncoder: encoder, fps: 30, durationSeconds: 10 });
     const enc = encoding({ videoEncoder: encoder });
-    expect(buildFFmpegArgs(cfg, 5000, enc, WHIP, telemetry, { platform: source.platform })).toEqual([
+    expect(commandLine(cfg, 5000, enc, WHIP, telemetry, { platform: source.platform })).toEqual([
       ...GLOBAL,
       ...source.inputs(protocol.r),
       '-t', '10',
@@ -245,7 +257,7 @@ describe('buildFFmpegArgs', () => {
 
   it('writes a fractional rate in its shortest form, also as the WebRTC read burst', () => {
     const cfg = config({ source: 'file', sourcePath: '/media/a.mp4', publishProtocol: 'webrtc', endpoints: { tencent: WEBRTC, volcengine: '' } });
-    const args = buildFFmpegArgs(cfg, 5000, encoding({ fps: 30000 / 1001 }), WHIP, false);
+    const args = commandLine(cfg, 5000, encoding({ fps: 30000 / 1001 }), WHIP, false);
     expect(args.slice(9, 14)).toEqual(['-re', '-readrate_initial_burst', '0.03336666666666667', '-readrate_catchup', '1']);
     expect(args[args.indexOf('-r') + 1]).toBe('29.97002997002997');
     expect(args[args.indexOf('-g') + 1]).toBe('60');
@@ -253,12 +265,12 @@ describe('buildFFmpegArgs', () => {
 
   it('uses the configured size for a file that does not follow its source', () => {
     const cfg = config({ source: 'file', sourcePath: '/media/a.mp4', resolution: '1920x1080' });
-    const args = buildFFmpegArgs(cfg, 5000, encoding(), undefined, false);
+    const args = commandLine(cfg, 5000, encoding(), undefined, false);
     expect(args[args.indexOf('-vf') + 1]).toBe('scale=1920:1080:force_original_aspect_ratio=decrease,pad=1920:1080:(ow-iw)/2:(oh-ih)/2,setsar=1');
   });
 
   it('has no time limit for a duration of 0', () => {
-    expect(buildFFmpegArgs(config({ durationSeconds: 0 }), 5000, encoding(), undefined, false)).not.toContain('-t');
+    expect(commandLine(config({ durationSeconds: 0 }), 5000, encoding(), undefined, false)).not.toContain('-t');
   });
 
   it.each([
@@ -270,6 +282,6 @@ describe('buildFFmpegArgs', () => {
     ['a network share', config({ source: 'file', sourcePath: '//server/share/clip.mp4' }), '请选择本地视频文件'],
     ['a camera id of another platform', config({ source: 'camera', cameraDeviceId: 'avfoundation:0' }), '请选择有效的本地摄像头'],
   ] as [string, TestConfig, string, number?][])('refuses %s', (_label, cfg, message, port = 5000) => {
-    expect(() => buildFFmpegArgs(cfg, port, encoding(), undefined, false, { platform: 'win32' })).toThrow(message);
+    expect(() => commandLine(cfg, port, encoding(), undefined, false, { platform: 'win32' })).toThrow(message);
   });
 });

@@ -1,23 +1,20 @@
 // What the publisher FFmpeg encodes and how it is invoked.
 import type { TestConfig } from '../../shared/types/config.ts';
 import type { RunEncoding } from '../../shared/types/media.ts';
-import type { MediaProbeResult } from '../media-probe/types.ts';
-import { cameraInputArgs } from '../camera/ids.ts';
-import { isLocalSourcePath } from '../media-probe/source-path.ts';
+import type { MediaProbeResult } from '../media-probe/index.ts';
+import { cameraInputArgs } from '../camera/index.ts';
+import { isLocalSourcePath } from '../media-probe/index.ts';
 import { PACKET_METRICS_FORMAT } from '../packet-metrics/index.ts';
-import { buildSrtOutputUrl, parsePushDestination } from '../push-destination/index.ts';
+import { buildSrtOutputUrl, type PushDestination } from '../push-destination/index.ts';
+import { INVALID_SOURCE_MESSAGE, INVALID_SOURCE_PATH_MESSAGE } from './messages.ts';
 
 export type { BitrateSource, RunEncoding } from '../../shared/types/media.ts';
-
-// The list lives with the shared records, because the page shows it in the same order.
-export { VIDEO_ENCODERS } from '../../shared/types/media.ts';
+export * from './messages.ts';
 
 export const DEFAULT_FPS = 30;
 export const DEFAULT_VIDEO_BITRATE_KBPS = 2500;
 export const DEFAULT_SIZE = '1280x720';
 
-/** The same message as the run checks give for a missing file. */
-export const INVALID_SOURCE_PATH_MESSAGE = '请选择本地视频文件';
 
 /** Shortest decimal text that reads back as the same double (30, 0.03333333333333333). */
 function num(value: number): string {
@@ -101,19 +98,27 @@ export interface BuildFFmpegArgsOptions {
   platform?: NodeJS.Platform | string;
 }
 
+/** The part of the run's relay that the command line names: its loopback port and, for WHIP, its URL. */
+export interface RelayAddress {
+  port: number;
+  url?: string;
+}
+
 /**
  * The publisher's whole argument list (without the executable): inputs, filters, encoders, the
- * progress and packet outputs, and the output towards the run's loopback relay.
+ * progress and packet outputs, and the output towards the run's loopback relay for the run's
+ * parsed destination.
  */
 export function buildFFmpegArgs(
   config: TestConfig,
-  relayPort: number,
+  destination: PushDestination,
+  relay: RelayAddress,
   encoding: RunEncoding,
-  whipEndpoint?: string,
   packetTelemetry = false,
   options: BuildFFmpegArgsOptions = {},
 ): string[] {
-  const destination = parsePushDestination(config.endpoints?.[config.provider], config.publishProtocol, config.provider);
+  const relayPort = relay.port;
+  const whipEndpoint = relay.url;
   const webrtc = destination.protocol === 'webrtc';
   const fps = num(encoding.fps);
   const size = config.resolution === 'source' ? DEFAULT_SIZE : config.resolution;
@@ -141,7 +146,7 @@ export function buildFFmpegArgs(
       args.push(...realTime, '-stream_loop', '-1', '-i', config.sourcePath, '-map', '0:v:0', '-map', '0:a:0?');
       break;
     default:
-      throw new Error('请选择有效的视频源');
+      throw new Error(INVALID_SOURCE_MESSAGE);
   }
 
   if (config.durationSeconds > 0) args.push('-t', num(config.durationSeconds));

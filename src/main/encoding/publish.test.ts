@@ -12,6 +12,7 @@ import { trackPid, untrackPid } from '../../../test/kit/processes.ts';
 import { tempDir } from '../../../test/kit/temp.ts';
 import { probeMedia } from '../media-probe/index.ts';
 import { buildFFmpegArgs, resolveEncoding } from './index.ts';
+import { parsePushDestination } from '../push-destination/index.ts';
 
 const run = promisify(execFile);
 const dir = tempDir('zavik-publish-');
@@ -89,7 +90,7 @@ async function publish(cfg: TestConfig, protocol: 'rtmp' | 'srt'): Promise<{ rec
     ? listener(`rtmp://127.0.0.1:${port}/live/stream`, output, 'flv')
     : listener(`srt://127.0.0.1:${port}?mode=listener&timeout=20000000`, output, 'mpegts');
   await waitBound(port, protocol === 'rtmp' ? 'tcp' : 'udp');
-  const publisher = spawn('ffmpeg', buildFFmpegArgs(cfg, port, encoding, undefined, false), { stdio: ['ignore', 'ignore', 'ignore'] });
+  const publisher = spawn('ffmpeg', buildFFmpegArgs(cfg, parsePushDestination(cfg.endpoints[cfg.provider], cfg.publishProtocol, cfg.provider), { port }, encoding, false), { stdio: ['ignore', 'ignore', 'ignore'] });
   trackPid(publisher.pid);
   const exit = await new Promise<number | null>((resolve) => publisher.on('close', (code) => resolve(code)));
   untrackPid(publisher.pid);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RunLogEntry } from '../../shared/types/run.ts';
-import { classifyPushFailure, INVALID_SIGN_REASON, publishingFailureReason, STARTUP_TIMEOUT_MESSAGE } from './classify.ts';
+import { classifyPushFailure, publishingFailureReason } from './classify.ts';
+import { INVALID_SIGN_REASON, STARTUP_TIMEOUT_MESSAGE } from './messages.ts';
 
 describe('classifyPushFailure', () => {
   it.each([

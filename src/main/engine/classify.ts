@@ -1,12 +1,9 @@
 // Naming the kind of a failed push and choosing the readable reason of an FFmpeg failure.
 import type { PushFailureKind, RunLogEntry } from '../../shared/types/run.ts';
+import { INVALID_SIGN_REASON, STARTUP_TIMEOUT_MESSAGE } from './messages.ts';
 
 /** The engine's own start-up time-out; its advice after the comma must not steer the kind. */
-export const STARTUP_TIMEOUT_MESSAGE = '30 秒内未收到编码进度，请检查推流地址、鉴权、代理与网络';
 const STARTUP_TIMEOUT_CORE = '30 秒内未收到编码进度';
-
-export const INVALID_SIGN_REASON =
-  '推流鉴权失败（invalid_sign）：请重新生成完整推流地址，并核对签名、有效期、AppName 和 StreamName。';
 
 // "On one line": nothing in between may break the line.
 const SAME_LINE = '[^\\r\\n\\u2028\\u2029]*';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TestConfig } from '../../shared/types/config.ts';
 import { DEFAULT_CONFIG } from '../../shared/types/config.ts';
-import { redactConfig, redactText, validateConfig } from './config-checks.ts';
+import { redactConfig, redactText, textRedactor, validateConfig } from './config-checks.ts';
 
 const RTMP = 'rtmp://push.example.com/live/stream01?txSecret=abc123&txTime=6A0B1C2D';
 const SRT = 'srt://push.example.com:9000?streamid=#!::h=push.example.com,r=live/stream01,txSecret=srtsecret99,txTime=6A0B1C2D';
@@ -217,5 +217,44 @@ describe('redactText', () => {
         }
       }
     }
+  });
+});
+
+describe('textRedactor', () => {
+  it('hides a query value written with "+" in the form as written and in its decoded form', () => {
+    const cfg = config({ endpoints: { tencent: 'rtmp://push.example.com/live/stream01?volcSecret=ab+cd/ef==&txTime=6A0B1C2D', volcengine: '' } });
+    const redact = textRedactor(cfg);
+    expect(redact('auth ab+cd/ef== failed')).toBe('auth [REDACTED] failed');
+    expect(redact('auth ab cd/ef== failed')).toBe('auth [REDACTED] failed');
+    expect(redact('auth ab%2Bcd%2Fef%3D%3D failed')).toBe('auth [REDACTED] failed');
+    expect(redactText('auth ab+cd/ef== failed', cfg)).toBe('auth [REDACTED] failed');
+  });
+
+  it('gives the same text as the one-off form, values longest first, over many overlapping values', () => {
+    // Values that overlap one another and the text's markers: the prepared matcher must apply the
+    // same ones in the same order as a pass over every value would.
+    const query = ['aab', 'abbb', 'bb', 'ab', 'RED', 'b+c', 'ED]', 'xy'].map((value, i) => `q${i}=${encodeURIComponent(value)}`).join('&');
+    const cfg = config({
+      endpoints: { tencent: `rtmp://push.example.com/live/aabbbxy?${query}`, volcengine: '' },
+      proxy: { ...DEFAULT_CONFIG.proxy, username: 'bb', password: 'aab' },
+    });
+    const redact = textRedactor(cfg);
+    const texts = [
+      'aabbb xy ab bb (ab) b+c b c',
+      '[REDACTED]aabbb [RED] ED] [推流地址已隐藏]ab',
+      'xaabbbx ab_ _bb bb',
+      'aabbbxy q0=aab&q1=abbb',
+      '',
+    ];
+    const expected = [
+      // "abbb" is longer than "aab", so it goes first and leaves the "a" before it.
+      'a[REDACTED] [REDACTED] [REDACTED] [REDACTED] ([REDACTED]) [REDACTED] b c',
+      '[REDACTED]a[REDACTED] [[REDACTED]] [REDACTED] [推流地址已隐藏][REDACTED]',
+      'xa[REDACTED]x ab_ _bb [REDACTED]',
+      '[REDACTED] q0=[REDACTED]&q1=[REDACTED]',
+      '',
+    ];
+    expect(texts.map(redact)).toEqual(expected);
+    expect(texts.map((text) => redactText(text, cfg))).toEqual(expected);
   });
 });

@@ -1,15 +1,25 @@
 // The checks a configuration must pass before a run, the copy of it that a run keeps, and the
 // redaction of every text that leaves the engine.
-import type { TestConfig } from '../../shared/types/config.ts';
-import { cameraPrivateValues, parseCameraDeviceId } from '../camera/ids.ts';
-import { VIDEO_ENCODERS } from '../encoding/index.ts';
-import { isLocalSourcePath } from '../media-probe/source-path.ts';
+import { FRAME_RATES, RESOLUTIONS, VIDEO_ENCODERS, type TestConfig } from '../../shared/types/config.ts';
+import { cameraPrivateValues, parseCameraDeviceId } from '../camera/index.ts';
+import { isLocalSourcePath } from '../media-probe/index.ts';
 import { parsePushDestination } from '../push-destination/index.ts';
+import { ValueMatcher } from './value-matcher.ts';
+import {
+  CONFIG_INVALID_MESSAGE,
+  ENCODER_INVALID_MESSAGE,
+  ENDPOINT_MISSING_MESSAGE,
+  FFMPEG_PATH_INVALID_MESSAGE,
+  FRAME_RATE_INVALID_MESSAGE,
+  PROVIDER_MISSING_MESSAGE,
+  PROXY_INVALID_MESSAGE,
+  RESOLUTION_INVALID_MESSAGE,
+  SOURCE_FILE_MISSING_MESSAGE,
+  SOURCE_INVALID_MESSAGE,
+} from './messages.ts';
 
 type Members = Record<string, unknown>;
 
-const RESOLUTIONS = ['source', '854x480', '1280x720', '1920x1080'];
-const FRAME_RATES: unknown[] = ['source', 25, 30, 60];
 
 function isObject(value: unknown): value is Members {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -43,38 +53,38 @@ export function validateConfig(input: unknown, options: ValidateConfigOptions = 
   try {
     copy = structuredClone(input);
   } catch {
-    throw new Error('推流配置无效');
+    throw new Error(CONFIG_INVALID_MESSAGE);
   }
-  if (!isObject(copy)) throw new Error('推流配置无效');
+  if (!isObject(copy)) throw new Error(CONFIG_INVALID_MESSAGE);
   const config = copy;
 
   const provider = config.provider;
-  if (provider !== 'tencent' && provider !== 'volcengine') throw new Error('请选择云服务商');
+  if (provider !== 'tencent' && provider !== 'volcengine') throw new Error(PROVIDER_MISSING_MESSAGE);
   const endpoints = config.endpoints;
-  if (!isObject(endpoints) || typeof endpoints[provider] !== 'string') throw new Error('请输入推流地址');
+  if (!isObject(endpoints) || typeof endpoints[provider] !== 'string') throw new Error(ENDPOINT_MISSING_MESSAGE);
   if (config.publishProtocol === undefined) config.publishProtocol = 'rtmp';
   parsePushDestination(endpoints[provider], config.publishProtocol as string, provider);
 
   const source = config.source;
-  if (source !== 'pattern' && source !== 'file' && source !== 'camera') throw new Error('请选择有效的视频源');
+  if (source !== 'pattern' && source !== 'file' && source !== 'camera') throw new Error(SOURCE_INVALID_MESSAGE);
   // The path is handed to FFmpeg and ffprobe: it must be a local absolute path that cannot read as an option.
   if (source === 'file' && (typeof config.sourcePath !== 'string' || config.sourcePath === '' || !isLocalSourcePath(config.sourcePath))) {
-    throw new Error('请选择本地视频文件');
+    throw new Error(SOURCE_FILE_MISSING_MESSAGE);
   }
   if (source === 'camera') parseCameraDeviceId(config.cameraDeviceId, options.platform ?? process.platform);
 
-  if (!RESOLUTIONS.includes(config.resolution as string)) throw new Error('不支持的分辨率');
-  if (!FRAME_RATES.includes(config.fps)) throw new Error('帧率需要为原始或 25 / 30 / 60 fps');
+  if (!(RESOLUTIONS as readonly unknown[]).includes(config.resolution)) throw new Error(RESOLUTION_INVALID_MESSAGE);
+  if (!(FRAME_RATES as readonly unknown[]).includes(config.fps)) throw new Error(FRAME_RATE_INVALID_MESSAGE);
   if (config.videoBitrateKbps !== 'source') checkInteger(config.videoBitrateKbps, '视频码率（kbps）', 100, 50000);
   if (config.videoEncoder === undefined) config.videoEncoder = 'libx264';
   if (config.keyframeIntervalSeconds === undefined) config.keyframeIntervalSeconds = 2;
-  if (!(VIDEO_ENCODERS as readonly unknown[]).includes(config.videoEncoder)) throw new Error('不支持的视频编码器');
+  if (!(VIDEO_ENCODERS as readonly unknown[]).includes(config.videoEncoder)) throw new Error(ENCODER_INVALID_MESSAGE);
   checkInteger(config.keyframeIntervalSeconds, '关键帧间隔（秒）', 1, 10);
   checkInteger(config.audioBitrateKbps, '音频码率（kbps）', 32, 320);
   checkInteger(config.durationSeconds, '测试时长（秒）', 0, 86400);
   const proxy = config.proxy;
-  if (!isObject(proxy) || typeof proxy.enabled !== 'boolean') throw new Error('代理配置无效');
-  if (typeof config.ffmpegPath !== 'string') throw new Error('FFmpeg 路径无效');
+  if (!isObject(proxy) || typeof proxy.enabled !== 'boolean') throw new Error(PROXY_INVALID_MESSAGE);
+  if (typeof config.ffmpegPath !== 'string') throw new Error(FFMPEG_PATH_INVALID_MESSAGE);
 
   endpoints[provider] = trimWhiteSpace(endpoints[provider] as string);
   if (typeof proxy.host === 'string') proxy.host = trimWhiteSpace(proxy.host);
@@ -149,20 +159,31 @@ function addressValues(address: string): string[] {
   // begins with "#", which a URL parser takes for the fragment and so loses every value behind it.
   const query = address.indexOf('?');
   const search = query >= 0 ? address.slice(query + 1) : url.search.slice(1);
+  const signature = (value: string): void => {
+    // The signature inside an SRT stream id ("#!::h=…,r=…,txSecret=…,txTime=…").
+    if (!value.startsWith('#!::')) return;
+    for (const field of value.slice(4).split(',')) {
+      if (field.startsWith('txSecret=')) values.push(field.slice('txSecret='.length));
+    }
+  };
   for (const [, value] of new URLSearchParams(search)) {
     values.push(value);
-    // The signature inside an SRT stream id ("#!::h=…,r=…,txSecret=…,txTime=…").
-    if (value.startsWith('#!::')) {
-      for (const field of value.slice(4).split(',')) {
-        if (field.startsWith('txSecret=')) values.push(field.slice('txSecret='.length));
-      }
-    }
+    signature(value);
+  }
+  // The values as written as well: the query decoding turns "+" into a blank, and a Base64 secret
+  // ("ab+cd/ef==") would otherwise stay readable in the form FFmpeg prints it.
+  for (const pair of search.split('&')) {
+    const equals = pair.indexOf('=');
+    const written = equals >= 0 ? pair.slice(equals + 1) : '';
+    if (written === '') continue;
+    values.push(written);
+    signature(written);
   }
   return values;
 }
 
 /** Every private value of a configuration, longest first, each also in its URI-component form. */
-export function privateValues(config: TestConfig): string[] {
+function privateValues(config: TestConfig): string[] {
   const collected: string[] = [];
   const proxy = config.proxy ?? ({} as Partial<TestConfig['proxy']>);
   const texts = (value: unknown): void => {
@@ -216,20 +237,40 @@ const PUSH_ADDRESS = /(?:rtmps?|srt|webrtc):\/\/(?:\[REDACTED\]|[^\s"'\]])*/gi;
 // A value that already is a marker is not taken again (that would leave "[REDACTED]]" behind).
 const SECRET_PARAMETER = /(auth_key|txSecret|txTime|sign|token|password|streamid|authorization)\s*[=:]\s*(?!\[REDACTED\]|\[推流地址已隐藏\])[^\s"'\]]+/gi;
 
+/**
+ * The redaction of one configuration, prepared once: its private values, a matcher that finds in
+ * one pass which of them a text holds, and the word-bound patterns of the short ones. A text then
+ * costs about the same whatever the number of values. The values are applied longest first, each
+ * outside the markers already in place, exactly as one after another over the whole list.
+ */
+export function textRedactor(config?: TestConfig | null): (text: string) => string {
+  const values = config ? privateValues(config) : [];
+  // A short value's pattern is compiled the first time a text holds the value.
+  const patterns = new Map<number, RegExp>();
+  const replacer = (index: number): ((piece: string) => string) => {
+    const value = values[index]!;
+    if (value.length >= 3) return (piece) => piece.split(value).join(REDACTED);
+    let pattern = patterns.get(index);
+    if (pattern === undefined) {
+      pattern = new RegExp(`(?<![\\p{L}\\p{Nd}_])${escapeRegExp(value)}(?![\\p{L}\\p{Nd}_])`, 'gu');
+      patterns.set(index, pattern);
+    }
+    const compiled = pattern;
+    return (piece) => piece.replace(compiled, REDACTED);
+  };
+  const matcher = new ValueMatcher(values);
+  return (text: string): string => {
+    let out = String(text);
+    // Every later step works on pieces of the text as it came, so a value that is not in the text
+    // now can never match later on.
+    for (const index of matcher.present(out)) out = replaceOutsideMarkers(out, replacer(index));
+    out = out.replace(PUSH_ADDRESS, PUSH_ADDRESS_MARKER);
+    out = out.replace(SECRET_PARAMETER, (_match, word: string) => `${word}=${REDACTED}`);
+    return out;
+  };
+}
+
 /** Hides a configuration's private values, every push address and every secret parameter in a text. */
 export function redactText(text: string, config?: TestConfig | null): string {
-  let out = String(text);
-  if (config) {
-    for (const value of privateValues(config)) {
-      if (value.length >= 3) {
-        out = replaceOutsideMarkers(out, (piece) => piece.split(value).join(REDACTED));
-      } else {
-        const pattern = new RegExp(`(?<![\\p{L}\\p{Nd}_])${escapeRegExp(value)}(?![\\p{L}\\p{Nd}_])`, 'gu');
-        out = replaceOutsideMarkers(out, (piece) => piece.replace(pattern, REDACTED));
-      }
-    }
-  }
-  out = out.replace(PUSH_ADDRESS, PUSH_ADDRESS_MARKER);
-  out = out.replace(SECRET_PARAMETER, (_match, word: string) => `${word}=${REDACTED}`);
-  return out;
+  return textRedactor(config)(text);
 }

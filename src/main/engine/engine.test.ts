@@ -65,20 +65,11 @@ function harness(behaviour: FakeBehaviour, seams: Partial<StreamEngineSeams> = {
         { id: 'h264_amf', hardware: true, available: false, reason: 'not_compiled' },
       ],
       supportsPacketMetrics: async () => false,
-      createRelay: async (_endpoint, _proxy, onError, onConnected) => {
-        const relay = makeRelay();
-        relay.onError = onError;
-        relay.onConnected = onConnected ?? null;
-        return relay;
-      },
-      createSrtRelay: async (_destination, onError) => {
-        const relay = makeRelay();
-        relay.onError = onError;
-        return relay;
-      },
-      createWhipRelay: async (_destination, onConnected) => {
-        const relay = makeRelay('http://127.0.0.1:40999/whip/0123');
-        relay.onConnected = onConnected ?? null;
+      openRelay: async (destination, events) => {
+        const relay = makeRelay(destination.protocol === 'webrtc' ? 'http://127.0.0.1:40999/whip/0123' : undefined);
+        relay.onError = events.onError ?? null;
+        // The stand-in reports the connection time the test put on it.
+        relay.onConnected = events.onConnected ? () => events.onConnected!(relay.rtt ?? 0) : null;
         return relay;
       },
       connectTransport: async () => ({ socket: { destroy() {} }, rttMs: 7 }),
@@ -144,7 +135,7 @@ describe('StreamEngine with a stand-in FFmpeg', () => {
     expect(h.rec.histories[0]![0]!.id).toBe(run.id);
     expect(done.history[0]).toBe(done.currentRun);
     expect(h.relays[0]!.closed).toBe(true);
-    expect(h.clock.pending()).toBe(0);
+    expect(h.clock.pending).toBe(0);
     expect(h.rec.logs.length).toBe(run.logs.length);
     expect(h.rec.logs.every((l) => l.run.id === run.id && l.config.endpoints.tencent === PUSH_URL)).toBe(true);
     expect(everythingSaid(h.rec)).not.toMatch(new RegExp(`${KEY}|${TX_SECRET}|push\\.example\\.com/live/${KEY}`));
@@ -230,7 +221,7 @@ describe('StreamEngine with a stand-in FFmpeg', () => {
     expect(logText(state.currentRun)).toContain('info [session] 正在停止推流并生成测试记录');
     expect(logText(state.currentRun).at(-2)).toContain('; result=stopped; failure_kind=none;');
     expect(h.rec.histories).toHaveLength(1);
-    expect(h.clock.pending()).toBe(0);
+    expect(h.clock.pending).toBe(0);
     await waitGone(pid);
   });
 
@@ -264,7 +255,7 @@ describe('StreamEngine with a stand-in FFmpeg', () => {
   });
 
   it('returns quietly when a stop comes during any later wait of the start, and starts nothing', async () => {
-    type Wait = 'getPublishCapabilities' | 'probeMedia' | 'getVideoEncoders' | 'supportsPacketMetrics' | 'createRelay';
+    type Wait = 'getPublishCapabilities' | 'probeMedia' | 'getVideoEncoders' | 'supportsPacketMetrics' | 'openRelay';
     const cases: { wait: Wait; over: Partial<TestConfig>; answer: unknown }[] = [
       {
         wait: 'getPublishCapabilities',
@@ -274,7 +265,7 @@ describe('StreamEngine with a stand-in FFmpeg', () => {
       { wait: 'probeMedia', over: { source: 'file', sourcePath: '/videos/a.mp4' }, answer: null },
       { wait: 'getVideoEncoders', over: { videoEncoder: 'h264_qsv' }, answer: [{ id: 'h264_qsv', hardware: true, available: true }] },
       { wait: 'supportsPacketMetrics', over: {}, answer: true },
-      { wait: 'createRelay', over: {}, answer: null },
+      { wait: 'openRelay', over: {}, answer: null },
     ];
     for (const c of cases) {
       let release: () => void = () => {};
@@ -284,7 +275,7 @@ describe('StreamEngine with a stand-in FFmpeg', () => {
       const held = async () => {
         waiting = true;
         await gate;
-        if (c.wait !== 'createRelay') return c.answer;
+        if (c.wait !== 'openRelay') return c.answer;
         const relay = stubRelay(41_000);
         relays.push(relay);
         return relay;
@@ -302,7 +293,7 @@ describe('StreamEngine with a stand-in FFmpeg', () => {
       expect(h.relays, c.wait).toEqual([]);
       // A relay that was still opening is closed once it is there.
       expect(relays.every((relay) => relay.closed), c.wait).toBe(true);
-      expect(h.clock.pending(), c.wait).toBe(0);
+      expect(h.clock.pending, c.wait).toBe(0);
     }
   });
 
@@ -636,9 +627,8 @@ describe('the lines a start writes before FFmpeg runs', () => {
     const h = harness(
       { run: { hang: true } },
       {
-        // The camera form of macOS, and a command line that does not depend on this machine's cameras.
-        validateConfig: (input) => validateConfig(input, { platform: 'darwin' }),
-        buildFFmpegArgs: () => ['-hide_banner'],
+        // The camera form of macOS, whose command line does not depend on this machine's cameras.
+        platform: 'darwin',
         ...seams,
       },
     );

@@ -2,7 +2,8 @@
 import type { ChildProcess } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import type { TestConfig } from '../../shared/types/config.ts';
-import type { MediaProbeResult } from '../media-probe/types.ts';
+import { deepFreeze, type Frozen } from '../../shared/freeze.ts';
+import type { MediaProbeResult } from '../media-probe/index.ts';
 import type { RunEncoding } from '../../shared/types/media.ts';
 import {
   MAX_HISTORY_RUNS,
@@ -17,22 +18,39 @@ import {
   type RunSample,
   type TestRun,
 } from '../../shared/types/run.ts';
-import type { EncodingProgress } from '../packet-metrics/index.ts';
-import type { PushDestination } from '../push-destination/index.ts';
-import type { PublishRelay, RelayDiagnostics } from '../transport/index.ts';
-import { classifyPushFailure, publishingFailureReason, STARTUP_TIMEOUT_MESSAGE } from './classify.ts';
+import { buildFFmpegArgs, resolveEncoding } from '../encoding/index.ts';
+import { ffmpegFailureMessage, ffmpegLaunchFailureCode } from '../environment/index.ts';
+import { PacketMetrics, parseProgressBlock, ProgressFraming } from '../packet-metrics/index.ts';
+import type { PublishRelay, RelayDiagnostics, RelayEvents } from '../publish-relay/index.ts';
+import { parsePushDestination, type PushDestination } from '../push-destination/index.ts';
+import { classifyPushFailure, publishingFailureReason } from './classify.ts';
 import { ffmpegLineLevel, ffmpegLogMessage } from './ffmpeg-log.ts';
+import { redactConfig, validateConfig } from './config-checks.ts';
 import { readLines } from './lines.ts';
 import { buildSample, finalStatisticsLine, keyframeStatistics, plain, statisticsLine } from './sampling.ts';
-import { defaultSeams, type PacketTracker, type ProcessSampler, type StreamEngineSeams } from './seams.ts';
-
-export const BUSY_MESSAGE = '已有测试运行中，请先停止当前测试';
-export const SOURCE_UNREADABLE_MESSAGE = '本地视频文件不存在或不可读取';
-export const STALL_MESSAGE = '推流进度停滞超过 20 秒，连接可能已中断';
-export const WEBRTC_UNSUPPORTED_MESSAGE = '当前 FFmpeg 不支持 WebRTC / WHIP，请选择带 WHIP 的 FFmpeg 8 或更新版本';
-export const SRT_UNSUPPORTED_MESSAGE = '当前 FFmpeg 不支持 SRT，请选择包含 libsrt 的 FFmpeg';
-export const ENCODER_UNAVAILABLE_PREFIX = '视频编码器不可用：';
-export { STARTUP_TIMEOUT_MESSAGE };
+import { RunContext } from './run-context.ts';
+import { defaultSeams, type StreamEngineSeams } from './seams.ts';
+import {
+  BUSY_MESSAGE,
+  DIRECT_PUBLISH_NOTE,
+  ENCODER_UNAVAILABLE_PREFIX,
+  INGEST_CONNECTED_NOTE,
+  KEYFRAME_TELEMETRY_UNAVAILABLE_NOTE,
+  PROGRESS_STARTED_NOTE,
+  SOURCE_BITRATE_ESTIMATE_NOTE,
+  SOURCE_BITRATE_FALLBACK_NOTE,
+  SOURCE_FPS_FALLBACK_NOTE,
+  SOURCE_UNREADABLE_MESSAGE,
+  SRT_UNSUPPORTED_MESSAGE,
+  STALL_MESSAGE,
+  STARTUP_TIMEOUT_MESSAGE,
+  STOPPING_NOTE,
+  TEST_FAILED_PREFIX,
+  TEST_SAVED_NOTE,
+  WEBRTC_UNSUPPORTED_MESSAGE,
+  WHIP_SESSION_OPENING_NOTE,
+  WHIP_SIGNALLING_READY_NOTE,
+} from './messages.ts';
 
 const SAMPLE_INTERVAL_MS = 1000;
 const RESOURCE_INTERVAL_MS = 5000;
@@ -43,7 +61,6 @@ const PROBE_INTERVAL_MS = 10_000;
 const KILL_GRACE_MS = 2500;
 const STATISTICS_INTERVAL_MS = 10_000;
 const FAILURE_CONTEXT_LINES = 30;
-const MAX_TELEMETRY_BYTES = 1_073_741_824;
 
 export interface StreamEngineOptions {
   /** Finds the FFmpeg to run for the run's custom path (empty: automatic discovery). */
@@ -60,58 +77,6 @@ export interface StreamEngineOptions {
   seams?: Partial<StreamEngineSeams>;
 }
 
-interface RunTimers {
-  sample: unknown;
-  resource: unknown;
-  startup: unknown;
-  watchdog: unknown;
-  probe: unknown;
-}
-
-/** Everything the engine holds for one run; a new start makes a new one. */
-class RunContext {
-  run: TestRun;
-  /** The ended run as it is shared with every copy of the state (deep-frozen). */
-  ended: TestRun | null = null;
-  /** The verified configuration; kept for the start's own error message. */
-  readonly config: TestConfig;
-  /** The active configuration: none once the run has ended. */
-  active: TestConfig | null;
-  readonly cancel = new AbortController();
-  destination: PushDestination | null = null;
-  child: ChildProcess | null = null;
-  childClosed: Promise<void> | null = null;
-  relay: PublishRelay | null = null;
-  timers: RunTimers = { sample: null, resource: null, startup: null, watchdog: null, probe: null };
-  sampler: ProcessSampler | null = null;
-  cpuPercent: number | null = null;
-  memoryMb: number | null = null;
-  progress: EncodingProgress | null = null;
-  outputFps: number | null = null;
-  lastProgressAt = 0;
-  encodingStart = 0;
-  lastBytes = 0;
-  lastSampleAt: number;
-  lastStatisticsAt: number;
-  encodedPacketBytes = 0;
-  packets: PacketTracker;
-  packetTelemetry = false;
-  connectionRttMs: number | null = null;
-  icmpLossPercent: number | null = null;
-  probeRunning = false;
-  stopRequested = false;
-  finishing: Promise<void> | null = null;
-
-  constructor(run: TestRun, config: TestConfig, packets: PacketTracker, now: number) {
-    this.run = run;
-    this.config = config;
-    this.active = config;
-    this.packets = packets;
-    this.lastSampleAt = now;
-    this.lastStatisticsAt = run.startedAt;
-  }
-}
-
 function busy(status: EngineStatus): boolean {
   return status === 'starting' || status === 'running' || status === 'stopping';
 }
@@ -120,12 +85,14 @@ function hasEnded(run: TestRun): boolean {
   return run.status === 'completed' || run.status === 'failed';
 }
 
-function deepFreeze<T>(value: T): T {
-  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const member of Object.values(value as object)) deepFreeze(member);
-  }
-  return value;
+/** A frozen record where the state's types do not say read-only: nobody can change it anyway. */
+function shared<T>(value: Frozen<T>): T {
+  return value as T;
+}
+
+/** A new list of shared frozen records. */
+function sharedList<T>(values: readonly Frozen<T>[]): T[] {
+  return values.slice() as T[];
 }
 
 function messageOf(error: unknown): string {
@@ -163,7 +130,7 @@ export class StreamEngine {
   private readonly s: StreamEngineSeams;
   private status: EngineStatus = 'idle';
   private ctx: RunContext | null = null;
-  private history: TestRun[];
+  private history: Frozen<TestRun>[];
   private startEpoch = 0;
 
   constructor(options: StreamEngineOptions) {
@@ -176,8 +143,8 @@ export class StreamEngine {
   getState(): LiveState {
     const ctx = this.ctx;
     let currentRun: TestRun | null = null;
-    if (ctx) currentRun = ctx.ended ?? copyRunningRun(ctx.run);
-    return { status: this.status, currentRun, history: this.history.slice() };
+    if (ctx) currentRun = ctx.ended ? shared<TestRun>(ctx.ended) : copyRunningRun(ctx.run);
+    return { status: this.status, currentRun, history: sharedList<TestRun>(this.history) };
   }
 
   publish(): void {
@@ -192,7 +159,7 @@ export class StreamEngine {
     if (busy(this.status)) throw new Error(BUSY_MESSAGE);
     this.startEpoch += 1;
     const attempt = this.startEpoch;
-    const config = this.s.validateConfig(input);
+    const config = validateConfig(input, { platform: this.s.platform });
     if (config.source === 'file') {
       const readable = await this.s.sourceReadable(config.sourcePath);
       if (!readable) {
@@ -210,13 +177,13 @@ export class StreamEngine {
       startedAt,
       endedAt: null,
       status: 'starting',
-      config: deepFreeze(this.s.redactConfig(config)),
+      config: deepFreeze(redactConfig(config)),
       samples: [],
       logs: [],
       error: null,
       diagnostics: { firstProgressAt: null, unexpectedDisconnects: 0, failureKind: null },
     };
-    const packets = this.s.createPacketMetrics();
+    const packets = new PacketMetrics();
     packets.reset();
     const ctx = new RunContext(run, config, packets, startedAt);
     this.ctx = ctx;
@@ -227,7 +194,7 @@ export class StreamEngine {
       `[session] 准备${providerName(config)}推流 · ${sizeLabel(config)} / ${config.fps === 'source' ? '原始' : config.fps} fps / ` +
         `${config.videoBitrateKbps === 'source' ? '原始' : config.videoBitrateKbps} kbps`,
     );
-    this.log('info', '[rtmp] 直连推流；ICMP 探测丢包独立于 RTMP/TCP 传输，不代表视频包丢失');
+    this.log('info', `[rtmp] ${DIRECT_PUBLISH_NOTE}`);
 
     try {
       await this.launch(ctx);
@@ -235,7 +202,7 @@ export class StreamEngine {
       if (ctx.stopRequested) return;
       const message = messageOf(error);
       await this.finishRun(ctx, message);
-      throw new Error(this.s.redactText(message, config));
+      throw new Error(ctx.redactOwn(message));
     }
   }
 
@@ -253,10 +220,9 @@ export class StreamEngine {
 
     const executable = await this.options.ffmpegPath(config.ffmpegPath);
     if (this.overtaken(ctx)) return;
-    if (!executable) throw new Error(s.ffmpegFailureMessage('missing'));
+    if (!executable) throw new Error(ffmpegFailureMessage('missing'));
 
-    const destination = s.parsePushDestination(config.endpoints[config.provider], protocol, config.provider);
-    ctx.destination = destination;
+    const destination = parsePushDestination(config.endpoints[config.provider], protocol, config.provider);
 
     if (protocol === 'srt' || protocol === 'webrtc') {
       const capabilities = await s.getPublishCapabilities(executable);
@@ -270,7 +236,7 @@ export class StreamEngine {
       if (this.overtaken(ctx)) return;
     }
 
-    const encoding: RunEncoding = s.resolveEncoding(config, media);
+    const encoding: RunEncoding = resolveEncoding(config, media);
     if (encoding.videoEncoder !== 'libx264') {
       const encoders = await s.getVideoEncoders(executable);
       if (this.overtaken(ctx)) return;
@@ -281,7 +247,7 @@ export class StreamEngine {
 
     const telemetry = await s.supportsPacketMetrics(executable, signal);
     if (this.overtaken(ctx)) return;
-    ctx.packetTelemetry = telemetry;
+    ctx.samples.packetTelemetry = telemetry;
 
     this.logEncoderNotes(config, media, encoding, telemetry);
     this.log(
@@ -300,100 +266,101 @@ export class StreamEngine {
     );
 
     const relay = await this.openRelay(ctx, destination);
-    if (protocol === 'webrtc') this.log('info', '[whip] 正在建立 WebRTC / WHIP 会话；网络发送带宽暂不采集');
+    if (protocol === 'webrtc') this.log('info', `[whip] ${WHIP_SESSION_OPENING_NOTE}`);
     if (this.overtaken(ctx)) {
       await relay.close();
       return;
     }
     ctx.relay = relay;
 
-    this.startChild(ctx, executable, encoding, relay);
+    this.startChild(ctx, executable, destination, encoding, relay);
   }
 
   private logEncoderNotes(config: TestConfig, media: MediaProbeResult | null, encoding: RunEncoding, telemetry: boolean): void {
-    if (!telemetry) this.log('warn', '[encoder] 当前 FFmpeg 不支持关键帧逐包采集，实测关键帧间隔不可用');
+    if (!telemetry) this.log('warn', `[encoder] ${KEYFRAME_TELEMETRY_UNAVAILABLE_NOTE}`);
     if (config.source !== 'file') return;
     if (config.fps === 'source' && (media === null || media.fps === null || media.fps === undefined)) {
-      this.log('warn', '[encoder] 无法读取原始帧率，使用 30 fps');
+      this.log('warn', `[encoder] ${SOURCE_FPS_FALLBACK_NOTE}`);
     }
     if (config.videoBitrateKbps === 'source' && encoding.bitrateSource === 'fallback') {
-      this.log('warn', '[encoder] 无法读取原始视频码率，使用 2500 kbps');
+      this.log('warn', `[encoder] ${SOURCE_BITRATE_FALLBACK_NOTE}`);
     }
     if (config.videoBitrateKbps === 'source' && encoding.bitrateSource === 'estimate') {
-      this.log('info', '[encoder] 原视频码率来自前 5 秒视频数据包估算');
+      this.log('info', `[encoder] ${SOURCE_BITRATE_ESTIMATE_NOTE}`);
     }
   }
 
+  /** Opens the run's relay; its connection time reaches the run through `onConnected` alone. */
   private openRelay(ctx: RunContext, destination: PushDestination): Promise<PublishRelay> {
-    const onTransportError = (error: Error) => {
-      if (this.ctx === ctx && !ctx.stopRequested) void this.finishRun(ctx, messageOf(error));
-    };
-    let relay: PublishRelay | null = null;
-    const takeConnectionTime = (line: string) => () => {
-      if (this.ctx !== ctx || relay === null) return;
-      ctx.connectionRttMs = relay.connectionRttMs;
+    const current = () => this.ctx === ctx;
+    const connected = (line: string) => (connectionRttMs: number) => {
+      if (!current() || ctx.relay === null) return;
+      ctx.probes.connectionRttMs = connectionRttMs;
       this.log('info', line);
     };
-    let opening: Promise<PublishRelay>;
-    if (destination.protocol === 'webrtc') {
-      opening = this.s.createWhipRelay(destination, takeConnectionTime('[whip] WHIP 信令已建立；连接延迟记录信令协商耗时'));
-    } else if (destination.protocol === 'srt') {
-      opening = this.s.createSrtRelay(destination, onTransportError);
-    } else {
-      opening = this.s.createRelay(destination.endpoint, ctx.config.proxy, onTransportError, takeConnectionTime('[rtmp] 目标连接已建立，正在等待推流确认'));
-    }
-    return opening.then((handle) => {
-      relay = handle;
-      return handle;
-    });
+    const events: RelayEvents = {
+      onError: (error) => {
+        if (current() && !ctx.stopRequested) void this.finishRun(ctx, messageOf(error));
+      },
+    };
+    if (destination.protocol === 'webrtc') events.onConnected = connected(`[whip] ${WHIP_SIGNALLING_READY_NOTE}`);
+    if (destination.protocol === 'rtmp') events.onConnected = connected(`[rtmp] ${INGEST_CONNECTED_NOTE}`);
+    return this.s.openRelay(destination, events);
   }
 
-  private startChild(ctx: RunContext, executable: string, encoding: RunEncoding, relay: PublishRelay): void {
+  /** Starts FFmpeg towards the relay and everything that watches the run while it lasts. */
+  private startChild(ctx: RunContext, executable: string, destination: PushDestination, encoding: RunEncoding, relay: PublishRelay): void {
+    const child = this.spawnPublisher(ctx, executable, destination, encoding, relay);
+    this.watchChild(ctx, child);
+    this.startWatchdogs(ctx);
+    this.startProbes(ctx, destination);
+  }
+
+  /** The command line from the parsed destination and the relay, and the FFmpeg child. */
+  private spawnPublisher(ctx: RunContext, executable: string, destination: PushDestination, encoding: RunEncoding, relay: PublishRelay): ChildProcess {
     const s = this.s;
-    const clock = s.clock;
-    const config = ctx.config;
-    const run = ctx.run;
-    const webrtc = config.publishProtocol === 'webrtc';
-    const args = s.buildFFmpegArgs(config, relay.port, encoding, webrtc ? relay.url : undefined, ctx.packetTelemetry);
-    const fourthPipe = ctx.packetTelemetry || webrtc;
+    const telemetry = ctx.samples.packetTelemetry;
+    const args = buildFFmpegArgs(ctx.config, destination, relay, encoding, telemetry, { platform: s.platform });
+    const fourthPipe = telemetry || destination.protocol === 'webrtc';
     const child = s.spawn(executable, args, {
       windowsHide: true,
       shell: false,
       env: s.mediaToolEnvironment(executable),
       stdio: fourthPipe ? ['pipe', 'pipe', 'pipe', 'pipe'] : ['pipe', 'pipe', 'pipe'],
     });
-    ctx.child = child;
-    ctx.childClosed = new Promise<void>((resolve) => child.once('close', () => resolve()));
+    ctx.publisher.child = child;
+    ctx.publisher.closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
     // Writing to a child that is gone must not become an uncaught error.
     child.stdin?.on('error', () => {});
     if (fourthPipe) {
-      const telemetry = child.stdio[3] as Readable | null | undefined;
-      readLines(telemetry, (line) => this.acceptTelemetry(ctx, line));
+      const lines = child.stdio[3] as Readable | null | undefined;
+      readLines(lines, (line) => this.acceptTelemetry(ctx, line));
     }
+    return child;
+  }
 
+  /** Its CPU and memory, its progress, its log lines and its end. */
+  private watchChild(ctx: RunContext, child: ChildProcess): void {
+    const s = this.s;
+    const clock = s.clock;
+    const run = ctx.run;
     if (child.pid !== undefined) {
       this.log('info', `[ffmpeg] Process started: pid=${child.pid}`);
-      ctx.sampler = s.createProcessSampler(child.pid);
+      ctx.publisher.sampler = s.createProcessSampler(child.pid);
       const collect = () => void this.collectProcessMetrics(ctx);
       collect();
       ctx.timers.resource = clock.setInterval(collect, RESOURCE_INTERVAL_MS);
     }
 
     const now = clock.now();
-    ctx.lastProgressAt = now;
-    ctx.lastSampleAt = now;
+    ctx.samples.lastProgressAt = now;
+    ctx.samples.lastSampleAt = now;
     ctx.timers.sample = clock.setInterval(() => this.sampleRun(run), SAMPLE_INTERVAL_MS);
 
-    let block = new Map<string, string>();
+    const framing = new ProgressFraming();
     readLines(child.stdout, (line) => {
-      const equals = line.indexOf('=');
-      if (equals < 0) return;
-      block.set(line.slice(0, equals), line.slice(equals + 1));
-      if (line.startsWith('progress=')) {
-        const complete = block;
-        block = new Map();
-        this.acceptProgress(complete, run);
-      }
+      const block = framing.accept(line);
+      if (block) this.acceptProgress(block, run);
     });
     readLines(child.stderr, (line) => this.acceptFFmpegLine(ctx, line));
 
@@ -401,27 +368,36 @@ export class StreamEngine {
     child.on('error', (error: unknown) => {
       if (launchFailed) return;
       launchFailed = true;
-      if (this.ctx === ctx) void this.finishRun(ctx, s.ffmpegFailureMessage(s.ffmpegLaunchFailureCode(error)));
+      if (this.ctx === ctx) void this.finishRun(ctx, ffmpegFailureMessage(ffmpegLaunchFailureCode(error)));
     });
     child.once('close', (code: number | null, signal: NodeJS.Signals | null) => this.onChildClose(ctx, code, signal));
+  }
 
+  /** The start-up limit and the stall watchdog. */
+  private startWatchdogs(ctx: RunContext): void {
+    const clock = this.s.clock;
+    const run = ctx.run;
     ctx.timers.startup = clock.setTimeout(() => {
       if (this.ctx === ctx && run.status === 'starting') void this.finishRun(ctx, STARTUP_TIMEOUT_MESSAGE);
     }, STARTUP_LIMIT_MS);
     ctx.timers.watchdog = clock.setInterval(() => {
-      if (this.ctx === ctx && run.status === 'running' && clock.now() - ctx.lastProgressAt > STALL_LIMIT_MS) {
+      if (this.ctx === ctx && run.status === 'running' && clock.now() - ctx.samples.lastProgressAt > STALL_LIMIT_MS) {
         void this.finishRun(ctx, STALL_MESSAGE);
       }
     }, WATCHDOG_INTERVAL_MS);
-    const destination = ctx.destination!;
+  }
+
+  /** The initial probe pass now, then one every 10 s. */
+  private startProbes(ctx: RunContext, destination: PushDestination): void {
+    const config = ctx.config;
     void this.probe(destination, config, true);
-    ctx.timers.probe = clock.setInterval(() => {
+    ctx.timers.probe = this.s.clock.setInterval(() => {
       if (this.ctx === ctx) void this.probe(destination, config, false);
     }, PROBE_INTERVAL_MS);
   }
 
   private async collectProcessMetrics(ctx: RunContext): Promise<void> {
-    const sampler = ctx.sampler;
+    const sampler = ctx.publisher.sampler;
     if (!sampler) return;
     const signal = ctx.cancel.signal;
     let metrics: { cpuPercent: number | null; memoryMb: number | null };
@@ -431,28 +407,20 @@ export class StreamEngine {
       metrics = { cpuPercent: null, memoryMb: null };
     }
     if (this.ctx !== ctx || signal.aborted) return;
-    ctx.cpuPercent = metrics.cpuPercent;
-    ctx.memoryMb = metrics.memoryMb;
+    ctx.publisher.cpuPercent = metrics.cpuPercent;
+    ctx.publisher.memoryMb = metrics.memoryMb;
   }
 
   private acceptTelemetry(ctx: RunContext, line: string): void {
     if (this.ctx !== ctx || ctx.stopRequested || hasEnded(ctx.run)) return;
-    if (ctx.packetTelemetry) {
-      ctx.packets.accept(line);
-      ctx.encodedPacketBytes = ctx.packets.getSnapshot().encodedBytes;
-      return;
-    }
-    const match = /^encoded_size=(\d+)$/.exec(line);
-    if (!match) return;
-    const size = Number(match[1]);
-    if (Number.isSafeInteger(size) && size < MAX_TELEMETRY_BYTES) ctx.encodedPacketBytes += size;
+    ctx.samples.takeTelemetry(line);
   }
 
   private acceptFFmpegLine(ctx: RunContext, line: string): void {
     if (this.ctx !== ctx || line.trim() === '') return;
     const level = ffmpegLineLevel(line);
     // Redact first, then cut: a cut must never leave part of a secret in the clear.
-    this.appendLog(ctx, level, ffmpegLogMessage(this.s.redactText(line, ctx.active)));
+    this.appendLog(ctx, level, ffmpegLogMessage(ctx.redact(line)));
   }
 
   private onChildClose(ctx: RunContext, code: number | null, signal: NodeJS.Signals | null): void {
@@ -467,22 +435,17 @@ export class StreamEngine {
   acceptProgress(block: ReadonlyMap<string, string>, run: TestRun): void {
     const ctx = this.ctx;
     if (!ctx || ctx.run !== run || ctx.stopRequested || ctx.finishing !== null || hasEnded(run)) return;
-    const progress = this.s.parseProgressBlock(block);
+    const progress = parseProgressBlock(block);
     if (progress.frames === 0) return;
     const now = this.s.clock.now();
-    if (ctx.progress !== null && now > ctx.lastProgressAt) {
-      ctx.outputFps = (Math.max(0, progress.frames - ctx.progress.frames) * 1000) / (now - ctx.lastProgressAt);
-    }
-    ctx.lastProgressAt = now;
-    ctx.progress = progress;
-    if (ctx.encodingStart === 0) ctx.encodingStart = now - progress.mediaTimeSeconds * 1000;
+    ctx.samples.takeProgress(progress, now);
     if (run.status === 'starting') {
       run.diagnostics.firstProgressAt = now;
       run.status = 'running';
       this.status = 'running';
       this.s.clock.clearTimeout(ctx.timers.startup);
       ctx.timers.startup = null;
-      this.log('info', '[rtmp] 推流已产生编码进度，开始记录质量指标');
+      this.log('info', `[rtmp] ${PROGRESS_STARTED_NOTE}`);
       this.sampleRun(run);
     }
   }
@@ -492,33 +455,32 @@ export class StreamEngine {
     const ctx = this.ctx;
     if (!ctx || ctx.run !== run || hasEnded(run)) return;
     const now = this.s.clock.now();
-    if (now <= ctx.lastSampleAt) return;
-    const relay = ctx.relay;
-    const packets = ctx.packets.getSnapshot();
+    const acc = ctx.samples;
+    if (now <= acc.lastSampleAt) return;
+    const packets = acc.packets.getSnapshot();
     const sample = buildSample({
       now,
       startedAt: run.startedAt,
       protocol: ctx.config.publishProtocol,
-      progress: ctx.progress,
-      lastProgressAt: ctx.lastProgressAt,
-      outputFps: ctx.outputFps,
-      encodingStart: ctx.encodingStart,
-      encodedPacketBytes: ctx.encodedPacketBytes,
-      relay: relay ? { bytesSent: relay.bytesSent, connectionRttMs: relay.connectionRttMs, diagnostics: relay.diagnostics } : null,
-      lastBytes: ctx.lastBytes,
-      lastSampleAt: ctx.lastSampleAt,
-      connectionRttMs: ctx.connectionRttMs,
-      icmpLossPercent: ctx.icmpLossPercent,
+      progress: acc.progress,
+      lastProgressAt: acc.lastProgressAt,
+      outputFps: acc.outputFps,
+      encodingStart: acc.encodingStart,
+      encodedPacketBytes: acc.encodedPacketBytes,
+      relay: ctx.relayReading(),
+      lastBytes: acc.lastBytes,
+      lastSampleAt: acc.lastSampleAt,
+      connectionRttMs: ctx.probes.connectionRttMs,
+      icmpLossPercent: ctx.probes.icmpLossPercent,
       packets,
-      cpuPercent: ctx.cpuPercent,
-      memoryMb: ctx.memoryMb,
+      cpuPercent: ctx.publisher.cpuPercent,
+      memoryMb: ctx.publisher.memoryMb,
     });
-    ctx.lastBytes = sample.bytesSent;
-    ctx.lastSampleAt = now;
+    acc.sampled(sample, now);
     run.samples.push(deepFreeze(sample));
     if (run.samples.length > MAX_RUN_SAMPLES) run.samples.splice(0, run.samples.length - MAX_RUN_SAMPLES);
-    if (now - ctx.lastStatisticsAt >= STATISTICS_INTERVAL_MS) {
-      ctx.lastStatisticsAt = now;
+    if (now - acc.lastStatisticsAt >= STATISTICS_INTERVAL_MS) {
+      acc.lastStatisticsAt = now;
       this.log('info', statisticsLine(sample, packets));
     }
     this.publish();
@@ -526,15 +488,15 @@ export class StreamEngine {
 
   /** The measured keyframe fields of the current run. */
   keyframeStatistics(): string {
-    const packets = this.ctx?.packets.getSnapshot() ?? { encodedBytes: 0, keyframeIntervalSeconds: null, keyframeIntervalFrames: null };
+    const packets = this.ctx?.samples.packets.getSnapshot() ?? { encodedBytes: 0, keyframeIntervalSeconds: null, keyframeIntervalFrames: null };
     return keyframeStatistics(packets);
   }
 
   /** One probe pass: connection time (RTMP/RTMPS, not in the initial pass) and ICMP loss. Never fails. */
   async probe(destination: PushDestination, config: TestConfig, initial: boolean): Promise<void> {
     const ctx = this.ctx;
-    if (!ctx || ctx.probeRunning || ctx.stopRequested || hasEnded(ctx.run)) return;
-    ctx.probeRunning = true;
+    if (!ctx || ctx.probes.running || ctx.stopRequested || hasEnded(ctx.run)) return;
+    ctx.probes.running = true;
     const signal = ctx.cancel.signal;
     try {
       const connection: Promise<number | null> =
@@ -548,12 +510,12 @@ export class StreamEngine {
       const loss = this.s.probeIcmpLoss(destination.host, signal);
       const [rtt, icmp] = await Promise.allSettled([connection, loss]);
       if (this.ctx !== ctx || signal.aborted) return;
-      if (rtt.status === 'fulfilled' && rtt.value !== null) ctx.connectionRttMs = rtt.value;
-      ctx.icmpLossPercent = icmp.status === 'fulfilled' ? icmp.value : null;
+      if (rtt.status === 'fulfilled' && rtt.value !== null) ctx.probes.connectionRttMs = rtt.value;
+      ctx.probes.icmpLossPercent = icmp.status === 'fulfilled' ? icmp.value : null;
     } catch {
       // A probe never fails the run.
     } finally {
-      ctx.probeRunning = false;
+      ctx.probes.running = false;
     }
   }
 
@@ -561,7 +523,7 @@ export class StreamEngine {
   log(level: RunLogLevel, message: string): void {
     const ctx = this.ctx;
     if (!ctx) return;
-    this.appendLog(ctx, level, this.s.redactText(message, ctx.active));
+    this.appendLog(ctx, level, ctx.redact(message));
   }
 
   private appendLog(ctx: RunContext, level: RunLogLevel, redacted: string): void {
@@ -609,49 +571,16 @@ export class StreamEngine {
   }
 
   private async runFinish(ctx: RunContext, error: string | undefined): Promise<void> {
-    const s = this.s;
-    const clock = s.clock;
     const run = ctx.run;
     this.sampleRun(run);
-    const endedAt = clock.now();
-
-    let failureKind: PushFailureKind | null = null;
-    if (error !== undefined) {
-      const recent = run.logs.filter((entry) => entry.level === 'error').slice(-FAILURE_CONTEXT_LINES).map((entry) => entry.message);
-      failureKind = classifyPushFailure([error, ...recent].join('\n'));
-      run.diagnostics.failureKind = failureKind;
-      if (run.diagnostics.firstProgressAt !== null && failureKind === 'connection') run.diagnostics.unexpectedDisconnects = 1;
-    }
-
-    ctx.cancel.abort();
-    for (const name of ['sample', 'resource', 'watchdog', 'probe'] as const) {
-      clock.clearInterval(ctx.timers[name]);
-      ctx.timers[name] = null;
-    }
-    clock.clearTimeout(ctx.timers.startup);
-    ctx.timers.startup = null;
-    ctx.sampler = null;
-
-    const child = ctx.child;
-    ctx.child = null;
-    if (child && child.exitCode === null && child.signalCode === null) await this.endChild(child, ctx.childClosed);
-
-    const relay = ctx.relay;
-    let bytesSent = ctx.lastBytes;
-    let diagnostics: RelayDiagnostics | null = null;
-    if (relay) {
-      bytesSent = relay.bytesSent;
-      diagnostics = relay.diagnostics;
-      try {
-        await relay.close();
-      } catch {
-        // The run ends whatever the relay's close says.
-      }
-      ctx.relay = null;
-    }
+    const endedAt = this.s.clock.now();
+    const failureKind = error !== undefined ? this.classifyFailure(run, error) : null;
+    this.stopWatching(ctx);
+    await this.endPublisher(ctx);
+    const relayEnd = await this.closeRelay(ctx);
 
     run.endedAt = endedAt;
-    run.error = error === undefined ? null : s.redactText(error, ctx.active);
+    run.error = error === undefined ? null : ctx.redact(error);
     const lastSample: RunSample | undefined = run.samples[run.samples.length - 1];
     this.log(
       'info',
@@ -659,23 +588,65 @@ export class StreamEngine {
         protocol: ctx.config.publishProtocol,
         startedAt: run.startedAt,
         endedAt,
-        bytesSent,
-        diagnostics,
-        progress: ctx.progress,
+        bytesSent: relayEnd.bytesSent,
+        diagnostics: relayEnd.diagnostics,
+        progress: ctx.samples.progress,
         lastSampleBitrateKbps: lastSample ? lastSample.bitrateKbps : null,
         result: error !== undefined ? 'failed' : ctx.stopRequested ? 'stopped' : 'completed',
         failureKind,
-        packets: ctx.packets.getSnapshot(),
+        packets: ctx.samples.packets.getSnapshot(),
       }),
     );
-    if (error !== undefined) this.log('error', `[session] 测试失败：${error}`);
-    else this.log('info', '[session] 测试结束，记录已保存');
+    if (error !== undefined) this.log('error', `[session] ${TEST_FAILED_PREFIX}${error}`);
+    else this.log('info', `[session] ${TEST_SAVED_NOTE}`);
 
     run.status = error !== undefined ? 'failed' : 'completed';
     this.status = run.status;
     this.joinHistory(ctx);
     ctx.active = null;
     this.publish();
+  }
+
+  /** The kind of a failed run, from its error and its latest error lines. */
+  private classifyFailure(run: TestRun, error: string): PushFailureKind {
+    const recent = run.logs.filter((entry) => entry.level === 'error').slice(-FAILURE_CONTEXT_LINES).map((entry) => entry.message);
+    const failureKind = classifyPushFailure([error, ...recent].join('\n'));
+    run.diagnostics.failureKind = failureKind;
+    if (run.diagnostics.firstProgressAt !== null && failureKind === 'connection') run.diagnostics.unexpectedDisconnects = 1;
+    return failureKind;
+  }
+
+  /** Cancels what is under way and stops every timer of the run. */
+  private stopWatching(ctx: RunContext): void {
+    const clock = this.s.clock;
+    ctx.cancel.abort();
+    for (const name of ['sample', 'resource', 'watchdog', 'probe'] as const) {
+      clock.clearInterval(ctx.timers[name]);
+      ctx.timers[name] = null;
+    }
+    clock.clearTimeout(ctx.timers.startup);
+    ctx.timers.startup = null;
+    ctx.publisher.sampler = null;
+  }
+
+  private async endPublisher(ctx: RunContext): Promise<void> {
+    const child = ctx.publisher.child;
+    ctx.publisher.child = null;
+    if (child && child.exitCode === null && child.signalCode === null) await this.endChild(child, ctx.publisher.closed);
+  }
+
+  /** Closes the relay; gives its last byte count and diagnostics (the last sampled count without one). */
+  private async closeRelay(ctx: RunContext): Promise<{ bytesSent: number; diagnostics: RelayDiagnostics | null }> {
+    const relay = ctx.relay;
+    if (!relay) return { bytesSent: ctx.samples.lastBytes, diagnostics: null };
+    const end = { bytesSent: relay.bytesSent, diagnostics: relay.diagnostics };
+    try {
+      await relay.close();
+    } catch {
+      // The run ends whatever the relay's close says.
+    }
+    ctx.relay = null;
+    return end;
   }
 
   /** The ended run, frozen, heads the history; the listener gets the new list. */
@@ -685,7 +656,7 @@ export class StreamEngine {
     this.history = [ended, ...this.history.filter((entry) => entry.id !== ended.id)].slice(0, MAX_HISTORY_RUNS);
     if (this.options.onHistory) {
       try {
-        this.options.onHistory(this.history.slice());
+        this.options.onHistory(sharedList<TestRun>(this.history));
       } catch {
         // Storing the history is the listener's business; the run has ended either way.
       }
@@ -722,7 +693,7 @@ export class StreamEngine {
     ctx.stopRequested = true;
     this.status = 'stopping';
     if (!hasEnded(ctx.run)) ctx.run.status = 'stopping';
-    this.log('info', '[session] 正在停止推流并生成测试记录');
+    this.log('info', `[session] ${STOPPING_NOTE}`);
     await this.finishRun(ctx, undefined);
   }
 

@@ -1,22 +1,13 @@
 // The push test engine: run lifecycle, sampling and probes, failure classification, and the
 // checks and redaction that stand between a configuration and a run.
-export {
-  StreamEngine,
-  BUSY_MESSAGE,
-  SOURCE_UNREADABLE_MESSAGE,
-  STALL_MESSAGE,
-  STARTUP_TIMEOUT_MESSAGE,
-  SRT_UNSUPPORTED_MESSAGE,
-  WEBRTC_UNSUPPORTED_MESSAGE,
-  ENCODER_UNAVAILABLE_PREFIX,
-  type StreamEngineOptions,
-} from './engine.ts';
-export { systemClock, defaultSeams, type EngineClock, type EngineSpawn, type StreamEngineSeams, type PacketTracker, type ProcessSampler } from './seams.ts';
-export { classifyPushFailure, publishingFailureReason, INVALID_SIGN_REASON } from './classify.ts';
+export { StreamEngine, type StreamEngineOptions } from './engine.ts';
+export * from './messages.ts';
+export { defaultSeams, type EngineSpawn, type StreamEngineSeams, type PacketTracker, type ProcessSampler } from './seams.ts';
+export { classifyPushFailure, publishingFailureReason } from './classify.ts';
 export { buildSample, finalStatisticsLine, keyframeStatistics, statisticsLine, FRESH_PROGRESS_MS, type SampleInput, type RelayReading } from './sampling.ts';
 export { probeIcmpLoss, parsePingOutput, pingArguments, PING_LIMIT_MS, type PingOptions } from './ping.ts';
 export { ffmpegLineLevel, MAX_FFMPEG_LINE } from './ffmpeg-log.ts';
-export { validateConfig, redactConfig, redactText } from './config-checks.ts';
+export { validateConfig, redactConfig, redactText, textRedactor } from './config-checks.ts';
 export type {
   LiveState,
   TestRun,

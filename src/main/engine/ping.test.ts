@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { parsePingOutput, pingArguments, probeIcmpLoss, type SpawnFunction } from './ping.ts';
+import { FakeClock } from '../../../test/kit/fake-clock.ts';
 
 const fixture = (name: string) => readFileSync(fileURLToPath(new URL(`../../../test/fixtures/ping/${name}`, import.meta.url)), 'utf8');
 
@@ -73,7 +74,12 @@ describe('probeIcmpLoss', () => {
       children.push(child.pid!);
       return child;
     };
-    expect(await probeIcmpLoss('127.0.0.1', undefined, { spawn: hanging, limitMs: 20 })).toBeNull();
+    const clock = new FakeClock();
+    const limited = probeIcmpLoss('127.0.0.1', undefined, { spawn: hanging, limitMs: 20, clock });
+    await clock.advance(19);
+    expect(clock.pending).toBe(1);
+    await clock.advance(1);
+    expect(await limited).toBeNull();
     const controller = new AbortController();
     const pending = probeIcmpLoss('127.0.0.1', controller.signal, { spawn: hanging });
     controller.abort();

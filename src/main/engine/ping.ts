@@ -1,6 +1,7 @@
 // ICMP loss towards the ingest host: four echoes through the system's ping, read from its summary.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { isIP } from 'node:net';
+import { systemClock, type Clock } from '../clock/index.ts';
 
 export const PING_LIMIT_MS = 6500;
 const ECHOES = 4;
@@ -15,6 +16,8 @@ export interface PingOptions {
   /** How long ping may run before it is killed (6,500 ms). */
   limitMs?: number;
   env?: NodeJS.ProcessEnv;
+  /** The time limit runs on it. */
+  clock?: Clock;
 }
 
 /** The arguments of the system's ping for four echoes, one second of waiting each. */
@@ -51,6 +54,7 @@ export function probeIcmpLoss(host: string, signal?: AbortSignal, options: PingO
   const platform = options.platform ?? process.platform;
   const spawn = options.spawn ?? (nodeSpawn as SpawnFunction);
   const limitMs = options.limitMs ?? PING_LIMIT_MS;
+  const clock = options.clock ?? systemClock;
   if (platform === 'win32' && isIP(host) === 6) return Promise.resolve(null);
   // The host comes from the push address: one that ping would read as an option (Windows' ping
   // knows no "--") or no host at all is never handed to it.
@@ -63,7 +67,7 @@ export function probeIcmpLoss(host: string, signal?: AbortSignal, options: PingO
     const settle = (value: number | null, kill: boolean) => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
+      clock.clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);
       if (kill && child && child.exitCode === null && child.signalCode === null) {
         try {
@@ -75,7 +79,7 @@ export function probeIcmpLoss(host: string, signal?: AbortSignal, options: PingO
       resolve(value);
     };
     const onAbort = () => settle(null, true);
-    const timer = setTimeout(() => settle(null, true), limitMs);
+    const timer = clock.setTimeout(() => settle(null, true), limitMs);
     signal?.addEventListener('abort', onAbort, { once: true });
     try {
       child = spawn('ping', pingArguments(host, platform), {

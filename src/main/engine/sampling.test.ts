@@ -26,7 +26,6 @@ function input(over: Partial<SampleInput> = {}): SampleInput {
     encodedPacketBytes: 0,
     relay: {
       bytesSent: 3_000_000,
-      connectionRttMs: 12,
       diagnostics: { connectedAt: 1_000_000 + 300, lastWriteAt: 1_000_000 + 10_900, queuedBytes: 512, backpressureMs: 1500, currentBackpressureMs: 250 },
     },
     lastBytes: 2_675_000,
@@ -72,8 +71,8 @@ describe('buildSample', () => {
         ffmpegMemoryMb: 80.25,
       },
     });
-    // Without a probe result the relay's own connection time stands.
-    expect(buildSample(input()).connectionRttMs).toBe(12);
+    // The connection time is the run's own newest (relay or probe); none yet reads as none.
+    expect(buildSample(input()).connectionRttMs).toBeNull();
     expect(Object.keys(sample)).toEqual([
       'timestamp', 'elapsedSeconds', 'fps', 'bitrateKbps', 'bandwidthKbps', 'bandwidthAvailable', 'bytesSent', 'frames',
       'droppedFrames', 'duplicatedFrames', 'speed', 'encodingLagMs', 'connectionRttMs', 'icmpLossPercent',
@@ -87,7 +86,7 @@ describe('buildSample', () => {
         progress: null,
         outputFps: null,
         encodingStart: 0,
-        relay: { bytesSent: 0, connectionRttMs: null, diagnostics: { connectedAt: null, lastWriteAt: null, queuedBytes: 0, backpressureMs: 0, currentBackpressureMs: 0 } },
+        relay: { bytesSent: 0, diagnostics: { connectedAt: null, lastWriteAt: null, queuedBytes: 0, backpressureMs: 0, currentBackpressureMs: 0 } },
         lastBytes: 0,
         icmpLossPercent: null,
         cpuPercent: null,
@@ -129,7 +128,8 @@ describe('buildSample', () => {
       input({
         protocol: 'webrtc',
         encodedPacketBytes: 2_500_000,
-        relay: { bytesSent: 0, connectionRttMs: 140.5, diagnostics: { connectedAt: null, lastWriteAt: null, queuedBytes: 0, backpressureMs: 0, currentBackpressureMs: 0 } },
+        connectionRttMs: 140.5,
+        relay: { bytesSent: 0, diagnostics: { connectedAt: null, lastWriteAt: null, queuedBytes: 0, backpressureMs: 0, currentBackpressureMs: 0 } },
         lastBytes: 0,
       }),
     );
@@ -159,7 +159,7 @@ describe('statistics lines', () => {
     const sample = buildSample(
       input({
         protocol: 'webrtc',
-        relay: { bytesSent: 0, connectionRttMs: null, diagnostics: { connectedAt: null, lastWriteAt: null, queuedBytes: 0, backpressureMs: 0, currentBackpressureMs: 0 } },
+        relay: { bytesSent: 0, diagnostics: { connectedAt: null, lastWriteAt: null, queuedBytes: 0, backpressureMs: 0, currentBackpressureMs: 0 } },
       }),
     );
     expect(statisticsLine(sample, noPackets)).toContain(

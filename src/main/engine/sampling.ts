@@ -11,7 +11,6 @@ export const FRESH_PROGRESS_MS = 2500;
 /** What the relay shows at the moment of sampling. */
 export interface RelayReading {
   bytesSent: number;
-  connectionRttMs: number | null;
   diagnostics: RelayDiagnostics;
 }
 
@@ -34,7 +33,7 @@ export interface SampleInput {
   /** The relay byte count and time of the previous sample. */
   lastBytes: number;
   lastSampleAt: number;
-  /** The engine's newest connection time (probe or the relay's own), or null. */
+  /** The run's newest connection time (the relay's own, as it reported it, or a probe's), or null. */
   connectionRttMs: number | null;
   icmpLossPercent: number | null;
   packets: PacketMetricsSnapshot;
@@ -42,7 +41,7 @@ export interface SampleInput {
   memoryMb: number | null;
 }
 
-export function isProgressFresh(progress: EncodingProgress | null, lastProgressAt: number, now: number): boolean {
+function isProgressFresh(progress: EncodingProgress | null, lastProgressAt: number, now: number): boolean {
   return progress !== null && now - lastProgressAt <= FRESH_PROGRESS_MS;
 }
 
@@ -70,7 +69,7 @@ export function buildSample(input: SampleInput): RunSample {
     duplicatedFrames: progress?.duplicatedFrames ?? 0,
     speed: fresh ? progress!.speed : 0,
     encodingLagMs,
-    connectionRttMs: input.connectionRttMs ?? relay?.connectionRttMs ?? null,
+    connectionRttMs: input.connectionRttMs,
     icmpLossPercent: input.icmpLossPercent,
     keyframeIntervalSeconds: input.packets.keyframeIntervalSeconds,
     keyframeIntervalFrames: input.packets.keyframeIntervalFrames,

@@ -1,45 +1,22 @@
-// The engine's collaborators. Each has a production default; tests replace the ones they must
-// control (time, processes, relays, probes).
+// The engine's effects: time, processes, sockets, files and the probes that run programs. Each has
+// a production default; tests replace the ones they must control. Pure steps (checks, redaction,
+// the command line, parsing) are imported where they are used.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import { access, stat } from 'node:fs/promises';
-import type { ProxyConfig, TestConfig } from '../../shared/types/config.ts';
-import type { MediaProbeResult } from '../media-probe/types.ts';
-import type { PublishCapabilities, RunEncoding, VideoEncoderStatus } from '../../shared/types/media.ts';
-import type { PushDestination, RtmpEndpoint, SrtDestination } from '../push-destination/index.ts';
-import { parsePushDestination } from '../push-destination/index.ts';
-import { buildFFmpegArgs, resolveEncoding } from '../encoding/index.ts';
-import { ffmpegFailureMessage, ffmpegLaunchFailureCode } from '../environment/index.ts';
-import { mediaToolEnvironment } from '../media-tools-paths/index.ts';
-import { PacketMetrics, parseProgressBlock, supportsPacketMetrics, type EncodingProgress, type PacketMetricsSnapshot } from '../packet-metrics/index.ts';
+import type { ProxyConfig } from '../../shared/types/config.ts';
+import type { PublishCapabilities, VideoEncoderStatus } from '../../shared/types/media.ts';
+import { systemClock, type Clock } from '../clock/index.ts';
+import { MediaToolPaths } from '../media-tools-paths/index.ts';
+import { isLocalSourcePath, probeMedia, type MediaProbeResult } from '../media-probe/index.ts';
+import { PacketMetricsSupport, type PacketMetricsSnapshot } from '../packet-metrics/index.ts';
 import { ProcessMetricsSampler, type ProcessMetrics } from '../process-metrics/index.ts';
-import { getPublishCapabilities, getVideoEncoders } from '../publish-capabilities/index.ts';
-import { probeMedia } from '../media-probe/index.ts';
-import { isLocalSourcePath } from '../media-probe/source-path.ts';
-import { connectTransport, createRelay, type PublishRelay } from '../transport/index.ts';
-import { createSrtRelay } from '../srt-relay/index.ts';
-import { createWhipRelay } from '../whip-relay/index.ts';
-import { redactConfig, redactText, validateConfig } from './config-checks.ts';
+import { PublishCapabilityCache } from '../publish-capabilities/index.ts';
+import { openRelay, type OpenRelay } from '../publish-relay/index.ts';
+import type { RtmpEndpoint } from '../push-destination/index.ts';
+import { connectTransport } from '../transport/index.ts';
 import { probeIcmpLoss } from './ping.ts';
-
-/** Time as the engine sees it: the wall clock and the timers of a run. */
-export interface EngineClock {
-  /** Wall-clock milliseconds since the epoch (whole numbers). */
-  now(): number;
-  setTimeout(fire: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fire: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-export const systemClock: EngineClock = {
-  now: () => Date.now(),
-  setTimeout: (fire, ms) => setTimeout(fire, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  setInterval: (fire, ms) => setInterval(fire, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
 
 export type EngineSpawn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
@@ -56,33 +33,23 @@ export interface ProcessSampler {
 }
 
 export interface StreamEngineSeams {
-  clock: EngineClock;
+  clock: Clock;
   spawn: EngineSpawn;
+  /** The platform whose camera id form a configuration may use (the running one). */
   platform: NodeJS.Platform;
   randomUUID: () => string;
-  validateConfig: (input: unknown) => TestConfig;
-  redactConfig: (config: TestConfig) => TestConfig;
-  redactText: (text: string, config?: TestConfig | null) => string;
   /** Whether a run's source file exists, is a local absolute path and can be read. */
   sourceReadable: (sourcePath: string) => Promise<boolean>;
-  parsePushDestination: (value: unknown, protocol: string, provider: string) => PushDestination;
   getPublishCapabilities: (ffmpegPath: string) => Promise<PublishCapabilities>;
   getVideoEncoders: (ffmpegPath: string) => Promise<VideoEncoderStatus[]>;
   probeMedia: (ffmpegPath: string, sourcePath: string, signal?: AbortSignal) => Promise<MediaProbeResult | null>;
-  resolveEncoding: (config: TestConfig, media?: MediaProbeResult | null) => RunEncoding;
-  buildFFmpegArgs: (config: TestConfig, relayPort: number, encoding: RunEncoding, whipEndpoint?: string, packetTelemetry?: boolean) => string[];
   supportsPacketMetrics: (ffmpegPath: string, signal?: AbortSignal) => Promise<boolean>;
-  parseProgressBlock: (block: ReadonlyMap<string, string>) => EncodingProgress;
-  createPacketMetrics: () => PacketTracker;
-  createRelay: (endpoint: RtmpEndpoint, proxy: ProxyConfig, onError: (error: Error) => void, onConnected?: () => void) => Promise<PublishRelay>;
-  createSrtRelay: (destination: SrtDestination, onError: (error: Error) => void) => Promise<PublishRelay>;
-  createWhipRelay: (destination: PushDestination, onConnected?: () => void) => Promise<PublishRelay>;
+  /** Opens the run's relay for its parsed destination. */
+  openRelay: OpenRelay;
   connectTransport: (endpoint: RtmpEndpoint, proxy: ProxyConfig, signal: AbortSignal) => Promise<{ socket: { destroy(): unknown }; rttMs: number }>;
   probeIcmpLoss: (host: string, signal?: AbortSignal) => Promise<number | null>;
   createProcessSampler: (pid: number) => ProcessSampler;
   mediaToolEnvironment: (ffmpegPath: string) => NodeJS.ProcessEnv;
-  ffmpegLaunchFailureCode: (error: unknown) => string;
-  ffmpegFailureMessage: (code: string) => string;
 }
 
 async function sourceReadable(sourcePath: string): Promise<boolean> {
@@ -99,34 +66,28 @@ async function sourceReadable(sourcePath: string): Promise<boolean> {
   }
 }
 
+/**
+ * The production collaborators. Each call makes its own capability caches: the composition root
+ * makes one set for the whole back end and hands them in, so that every service shares them.
+ */
 export function defaultSeams(): StreamEngineSeams {
+  const capabilities = new PublishCapabilityCache();
+  const packetSupport = new PacketMetricsSupport();
+  const mediaTools = new MediaToolPaths();
   return {
     clock: systemClock,
     spawn: nodeSpawn as EngineSpawn,
     platform: process.platform,
     randomUUID: () => randomUUID(),
-    validateConfig: (input) => validateConfig(input),
-    redactConfig,
-    redactText,
     sourceReadable,
-    parsePushDestination,
-    getPublishCapabilities,
-    getVideoEncoders,
+    getPublishCapabilities: (ffmpegPath) => capabilities.getPublishCapabilities(ffmpegPath),
+    getVideoEncoders: (ffmpegPath) => capabilities.getVideoEncoders(ffmpegPath),
     probeMedia,
-    resolveEncoding,
-    buildFFmpegArgs: (config, relayPort, encoding, whipEndpoint, packetTelemetry) =>
-      buildFFmpegArgs(config, relayPort, encoding, whipEndpoint, packetTelemetry),
-    supportsPacketMetrics,
-    parseProgressBlock,
-    createPacketMetrics: () => new PacketMetrics(),
-    createRelay: (endpoint, proxy, onError, onConnected) => createRelay(endpoint, proxy, onError, onConnected),
-    createSrtRelay: (destination, onError) => createSrtRelay(destination, onError),
-    createWhipRelay: (destination, onConnected) => createWhipRelay(destination, onConnected),
+    supportsPacketMetrics: (ffmpegPath, signal) => packetSupport.supports(ffmpegPath, signal),
+    openRelay: (destination, events, options) => openRelay(destination, events, options),
     connectTransport: (endpoint, proxy, signal) => connectTransport(endpoint, proxy, signal),
     probeIcmpLoss: (host, signal) => probeIcmpLoss(host, signal),
     createProcessSampler: (pid) => new ProcessMetricsSampler(pid),
-    mediaToolEnvironment: (ffmpegPath) => mediaToolEnvironment(ffmpegPath),
-    ffmpegLaunchFailureCode,
-    ffmpegFailureMessage,
+    mediaToolEnvironment: (ffmpegPath) => mediaTools.environment(ffmpegPath),
   };
 }

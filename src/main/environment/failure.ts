@@ -1,13 +1,21 @@
 // Failure codes of an unusable FFmpeg and their fixed messages.
 import type { FFmpegFailureCode } from '../../shared/types/media-tools.ts';
+import {
+  FFMPEG_INVALID_EXECUTABLE_MESSAGE,
+  FFMPEG_INVALID_VERSION_MESSAGE,
+  FFMPEG_LAUNCH_DENIED_MESSAGE,
+  FFMPEG_LAUNCH_FAILED_MESSAGE,
+  FFMPEG_MISSING_MESSAGE,
+  FFMPEG_TIMEOUT_MESSAGE,
+} from './messages.ts';
 
 export const FFMPEG_FAILURE_MESSAGES: Readonly<Record<FFmpegFailureCode, string>> = Object.freeze({
-  missing: '未找到所选 FFmpeg 文件，请在环境设置中检查路径或恢复内置工具',
-  launch_denied: '系统阻止启动 FFmpeg，请检查 Windows 安全记录或文件权限',
-  timeout: 'FFmpeg 启动检查超时，请稍后重试',
-  invalid_executable: 'FFmpeg 程序无效或与当前系统架构不兼容',
-  invalid_version: '所选程序未返回有效的 FFmpeg 版本信息',
-  launch_failed: 'FFmpeg 启动失败，请查看环境诊断',
+  missing: FFMPEG_MISSING_MESSAGE,
+  launch_denied: FFMPEG_LAUNCH_DENIED_MESSAGE,
+  timeout: FFMPEG_TIMEOUT_MESSAGE,
+  invalid_executable: FFMPEG_INVALID_EXECUTABLE_MESSAGE,
+  invalid_version: FFMPEG_INVALID_VERSION_MESSAGE,
+  launch_failed: FFMPEG_LAUNCH_FAILED_MESSAGE,
 });
 
 export function isFFmpegFailureCode(value: unknown): value is FFmpegFailureCode {

@@ -8,12 +8,11 @@ import {
   RELATIVE_CUSTOM_PATH_MESSAGE,
   ffmpegFailureMessage,
   ffmpegLaunchFailureCode,
-  runTool,
-  ToolRunError,
   type FFmpegInspectorOptions,
-  type ToolRunner,
 } from './index.ts';
-import { requireFFmpeg } from '../shell-services/require-ffmpeg.ts';
+import { runTool, ToolRunError, type ToolRunner } from '../process-runner/index.ts';
+import { systemClock, type Clock } from '../clock/index.ts';
+import { requireFFmpeg } from '../shell-services/index.ts';
 
 const SYSTEM_FFMPEG = '/usr/bin/ffmpeg';
 const VERSION = 'ffmpeg version 8.0.1 Copyright (c) 2000-2025 the FFmpeg developers';
@@ -30,9 +29,10 @@ function isolated(options: FFmpegInspectorOptions = {}): FFmpegInspector {
   });
 }
 
-function clock(start = 1_000_000): { now: () => number; advance: (ms: number) => void } {
+/** A wall clock the test moves by hand. */
+function clock(start = 1_000_000): Clock & { advance: (ms: number) => void } {
   let t = start;
-  return { now: () => t, advance: (ms) => (t += ms) };
+  return { ...systemClock, now: () => t, advance: (ms) => void (t += ms) };
 }
 
 /** A runner whose probes finish only when the test says so. */
@@ -237,7 +237,7 @@ describe('version cache', () => {
   it('reuses a found version for 60 s after the probe completed, then probes again', async () => {
     const t = clock();
     const runner = deferredRunner();
-    const inspector = isolated({ now: t.now, run: runner.run });
+    const inspector = isolated({ clock: t, run: runner.run });
     const first = inspector.inspect('/opt/zavik/ffmpeg');
     t.advance(10_000); // the probe takes 10 s; the 60 s count from its end
     runner.finish(0);
@@ -259,7 +259,7 @@ describe('version cache', () => {
     const t = clock();
     const failing = createFakeFFmpeg({ run: { exitCode: 1 } });
     const counter = countingRunner();
-    const inspector = isolated({ now: t.now, run: counter.run });
+    const inspector = isolated({ clock: t, run: counter.run });
     expect((await inspector.inspect(failing.path)).failureCode).toBe('launch_failed');
     t.advance(1_999);
     expect((await inspector.inspect(failing.path)).failureCode).toBe('launch_failed');
@@ -291,7 +291,7 @@ describe('version cache', () => {
     const t = clock();
     const counter = countingRunner(async () => VERSION);
     const env: NodeJS.ProcessEnv = { PATH: '/opt/a' };
-    const inspector = isolated({ now: t.now, run: counter.run, env, systemCandidates: () => ['ffmpeg'] });
+    const inspector = isolated({ clock: t, run: counter.run, env, systemCandidates: () => ['ffmpeg'] });
     await inspector.inspect('');
     await inspector.inspect('');
     env.PATH = '/opt/b';
@@ -386,45 +386,5 @@ describe('requireFFmpeg', () => {
       /^未找到所选 FFmpeg 文件，请在环境设置中检查路径或恢复内置工具$/,
     );
     await expect(requireFFmpeg(undefined, () => 'ffmpeg', inspect)).rejects.toThrow('FFmpeg 程序无效或与当前系统架构不兼容');
-  });
-});
-
-describe('runTool', () => {
-  it('settles at the time-out even when the child ignores SIGTERM, and then kills it', async () => {
-    const stubborn = createFakeFFmpeg({ run: { hang: true, ignoreSigterm: true } });
-    const error = await runTool(stubborn.path, [], { timeoutMs: 200, maxBytes: 1024 }).catch((e: unknown) => e);
-    expect(ffmpegLaunchFailureCode(error)).toBe('timeout');
-    expect(stubborn.signals()).toEqual(['SIGTERM']);
-  });
-
-  it('stops at the output cap and on cancellation', async () => {
-    const chatty = createFakeFFmpeg({ run: { stdout: 'x'.repeat(5000) } });
-    expect(ffmpegLaunchFailureCode(await runTool(chatty.path, [], { timeoutMs: 5000, maxBytes: 4096 }).catch((e: unknown) => e))).toBe(
-      'invalid_version',
-    );
-    const hanging = createFakeFFmpeg({ run: { hang: true, stdoutLines: [{ text: 'started\n' }] } });
-    const controller = new AbortController();
-    const pending = runTool(hanging.path, [], { timeoutMs: 30_000, maxBytes: 4096, signal: controller.signal });
-    controller.abort();
-    await expect(pending).rejects.toMatchObject({ code: 'ABORT_ERR' });
-  });
-
-  it('captures standard error when asked, and keeps a failing exit\'s output only when asked', async () => {
-    const both = createFakeFFmpeg({ run: { stdout: 'out\n', stderr: 'err\n' } });
-    expect(await runTool(both.path, [], { timeoutMs: 5000, maxBytes: 1024 })).toBe('out\n');
-    expect(await runTool(both.path, [], { timeoutMs: 5000, maxBytes: 1024, stream: 'stderr' })).toBe('err\n');
-    const failing = createFakeFFmpeg({ run: { stdout: 'out\n', stderr: 'listing\n', exitCode: 1 } });
-    const plain = await runTool(failing.path, [], { timeoutMs: 5000, maxBytes: 1024, stream: 'stderr' }).catch((e: unknown) => e);
-    expect(plain).toMatchObject({ code: 1, killed: false, output: undefined });
-    const kept = await runTool(failing.path, [], { timeoutMs: 5000, maxBytes: 1024, stream: 'stderr', outputOnFailure: true }).catch(
-      (e: unknown) => e,
-    );
-    expect(kept).toBeInstanceOf(ToolRunError);
-    expect(kept).toMatchObject({ code: 1, killed: false, output: 'listing\n' });
-    const loud = createFakeFFmpeg({ run: { stderr: 'x'.repeat(4096), hang: true } });
-    const capped = await runTool(loud.path, [], { timeoutMs: 5000, maxBytes: 1024, stream: 'stderr', outputOnFailure: true }).catch(
-      (e: unknown) => e,
-    );
-    expect(capped).toMatchObject({ code: 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER', killed: true, output: undefined });
   });
 });

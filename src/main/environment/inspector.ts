@@ -9,9 +9,10 @@ import type {
 } from '../../shared/types/media-tools.ts';
 import { mediaToolCandidates } from '../media-tools-paths/index.ts';
 import { ffmpegLaunchFailureCode } from './failure.ts';
-import { runTool, type ToolRunner } from './run-tool.ts';
+import { systemClock, type Clock } from '../clock/index.ts';
+import { runTool, type ToolRunner } from '../process-runner/index.ts';
+import { RELATIVE_CUSTOM_PATH_MESSAGE } from './messages.ts';
 
-export const RELATIVE_CUSTOM_PATH_MESSAGE = '自定义 FFmpeg 路径必须为绝对路径';
 
 const VERSION_OUTPUT_LIMIT = 1048576;
 const VERSION_LINE_MAX = 512;
@@ -29,8 +30,8 @@ export interface FFmpegInspectorOptions {
   platform?: NodeJS.Platform;
   /** Read at every call (ZAVIK_FFMPEG_PATH, PATH) and handed unchanged to the probe. */
   env?: NodeJS.ProcessEnv;
-  /** Wall clock in ms, for cache expiry. */
-  now?: () => number;
+  /** Cache expiry is read from its wall clock. */
+  clock?: Clock;
   /** Version probe time-out; by default 20 s on Windows, 5 s elsewhere. */
   timeoutMs?: number;
   packagedCandidates?: () => string[];
@@ -61,7 +62,7 @@ export function defaultSystemCandidates(platform: NodeJS.Platform): string[] {
 export class FFmpegInspector {
   private readonly platform: NodeJS.Platform;
   private readonly env: NodeJS.ProcessEnv;
-  private readonly now: () => number;
+  private readonly clock: Clock;
   private readonly timeoutMs: number;
   private readonly packagedCandidates: () => string[];
   private readonly systemCandidates: () => string[];
@@ -72,7 +73,7 @@ export class FFmpegInspector {
   constructor(options: FFmpegInspectorOptions = {}) {
     this.platform = options.platform ?? process.platform;
     this.env = options.env ?? process.env;
-    this.now = options.now ?? Date.now;
+    this.clock = options.clock ?? systemClock;
     this.timeoutMs = options.timeoutMs ?? (this.platform === 'win32' ? 20_000 : 5_000);
     this.packagedCandidates = options.packagedCandidates ?? (() => mediaToolCandidates());
     this.systemCandidates = options.systemCandidates ?? (() => defaultSystemCandidates(this.platform));
@@ -152,11 +153,11 @@ export class FFmpegInspector {
   private probe(candidate: string, timeoutMs: number, refresh: boolean): Promise<VersionProbeResult> {
     const key = this.cacheKey(candidate, timeoutMs);
     const cached = this.cache.get(key);
-    if (cached && (cached.expiresAt === 'never' || (!refresh && cached.expiresAt > this.now()))) return cached.result;
+    if (cached && (cached.expiresAt === 'never' || (!refresh && cached.expiresAt > this.clock.now()))) return cached.result;
 
     const entry: CacheEntry = { expiresAt: 'never', result: Promise.resolve({ version: null, failureCode: null }) };
     entry.result = this.runProbe(candidate, timeoutMs).then((result) => {
-      entry.expiresAt = this.now() + (result.version !== null ? SUCCESS_TTL_MS : FAILURE_TTL_MS);
+      entry.expiresAt = this.clock.now() + (result.version !== null ? SUCCESS_TTL_MS : FAILURE_TTL_MS);
       return result;
     });
     // Re-inserting puts the entry last in the trimming order.

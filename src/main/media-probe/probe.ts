@@ -1,8 +1,7 @@
 // ffprobe beside FFmpeg, then on PATH: the first video stream's size, frame rate and bitrate, and
 // an estimate from the first 5 seconds of packets when the file states no bitrate.
 import path from 'node:path';
-import { runTool } from '../environment/run-tool.ts';
-import type { ToolRunner } from '../environment/run-tool.ts';
+import { runTool, type ToolRunner } from '../process-runner/index.ts';
 import { estimateVideoPacketBitrate, parseMediaProbe } from './parse.ts';
 import { isLocalSourcePath } from './source-path.ts';
 import type { MediaProbeResult } from './types.ts';

@@ -17,13 +17,6 @@ export interface MediaToolLocations {
   isFile: (filePath: string) => boolean;
 }
 
-let resourcesDirectory: string | undefined;
-
-/** The shell tells where an installed build keeps its resources (undefined in development). */
-export function setMediaToolResourcesDirectory(dir: string | undefined): void {
-  resourcesDirectory = dir;
-}
-
 function isFile(filePath: string): boolean {
   try {
     return statSync(filePath).isFile();
@@ -37,7 +30,7 @@ function currentLocations(overrides: Partial<MediaToolLocations> = {}): MediaToo
   return {
     platform: process.platform,
     arch: process.arch,
-    resourcesDir: resourcesDirectory,
+    resourcesDir: undefined,
     programDir: typeof main === 'string' && main !== '' ? path.dirname(path.resolve(main)) : undefined,
     cwd: process.cwd(),
     env: process.env,
@@ -113,4 +106,28 @@ export function mediaToolEnvironment(ffmpegPath: string, overrides?: Partial<Med
   const bundle = mediaToolCAFile(ffmpegPath, overrides);
   if (bundle !== undefined) env.SSL_CERT_FILE = bundle;
   return env;
+}
+
+/**
+ * The packaged FFmpeg copies of one installation: the composition root makes one with the
+ * resources directory of an installed build (none in development) and hands it on.
+ */
+export class MediaToolPaths {
+  readonly #locations: Partial<MediaToolLocations>;
+
+  constructor(locations: Partial<MediaToolLocations> = {}) {
+    this.#locations = { ...locations };
+  }
+
+  candidates(): string[] {
+    return mediaToolCandidates(this.#locations);
+  }
+
+  caFile(ffmpegPath: string): string | undefined {
+    return mediaToolCAFile(ffmpegPath, this.#locations);
+  }
+
+  environment(ffmpegPath: string): NodeJS.ProcessEnv {
+    return mediaToolEnvironment(ffmpegPath, this.#locations);
+  }
 }

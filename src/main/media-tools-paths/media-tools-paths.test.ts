@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/kit/temp.ts';
-import { mediaToolCAFile, mediaToolCandidates, mediaToolEnvironment, type MediaToolLocations } from './index.ts';
+import { MediaToolPaths, mediaToolCAFile, mediaToolCandidates, mediaToolEnvironment, type MediaToolLocations } from './index.ts';
 
 const linux: Partial<MediaToolLocations> = {
   platform: 'linux',
@@ -99,6 +99,19 @@ describe('certificate bundle of a packaged copy', () => {
     expect(mediaToolCAFile(join(resources, 'media-tools/bin/ffmpeg'), installed)).toBe(join(resources, 'media-tools/certs/cacert.pem'));
     // Without the resources directory that path is no packaged copy.
     expect(mediaToolCAFile(join(resources, 'media-tools/bin/ffmpeg'), locations)).toBeUndefined();
+  });
+
+  it('keeps the resources directory of the installation it was made for', () => {
+    const { locations } = layout();
+    const resources = join(tempDir('zavik-resources-'), 'resources');
+    mkdirSync(join(resources, 'media-tools/certs'), { recursive: true });
+    writeFileSync(join(resources, 'media-tools/certs/cacert.pem'), 'certificates');
+    const installed = new MediaToolPaths({ ...locations, resourcesDir: resources });
+    const exe = join(resources, 'media-tools/bin/ffmpeg');
+    expect(installed.candidates()[0]).toBe(exe);
+    expect(installed.caFile(exe)).toBe(join(resources, 'media-tools/certs/cacert.pem'));
+    expect(installed.environment(exe)).toEqual({ HOME: '/home/dev', SSL_CERT_FILE: join(resources, 'media-tools/certs/cacert.pem') });
+    expect(new MediaToolPaths(locations).caFile(exe)).toBeUndefined();
   });
 
   it('leaves the user certificate settings alone, even when set to the empty text', () => {

@@ -1,14 +1,17 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { createFakeFFmpeg } from '../../../test/kit/fake-ffmpeg.ts';
-import { runTool, type ToolRunner } from '../environment/index.ts';
+import { FakeClock } from '../../../test/kit/fake-clock.ts';
+import { runTool, type ToolRunner } from '../process-runner/index.ts';
 import {
   PACKET_METRICS_FORMAT,
   PACKET_METRICS_PROBE_ARGS,
   PacketMetrics,
   PacketMetricsSupport,
+  parseEncodedSize,
   parsePacketMetric,
   parseProgressBlock,
+  ProgressFraming,
 } from './index.ts';
 
 const SYSTEM_FFMPEG = '/usr/bin/ffmpeg';
@@ -90,6 +93,39 @@ describe('parseProgressBlock', () => {
     expect(parseProgressBlock(null as unknown as Record<string, string>)).toEqual(zeros);
     expect(parseProgressBlock({ frame: 12 as unknown as string, constructor: '5' })).toEqual(zeros);
     expect(parseProgressBlock(Object.create({ frame: '9' }) as Record<string, string>).frames).toBe(0);
+  });
+});
+
+describe('ProgressFraming', () => {
+  it('gives each block once its progress line arrives, and skips lines without "="', () => {
+    const framing = new ProgressFraming();
+    const lines = ['frame=30', 'fps=30.00', 'junk', 'progress=continue', 'frame=60', 'out_time=00:00:02.000000', 'progress=end'];
+    const blocks = lines.map((line) => framing.accept(line)).filter((block) => block !== null);
+    expect(blocks.map((block) => Object.fromEntries(block))).toEqual([
+      { frame: '30', fps: '30.00', progress: 'continue' },
+      { frame: '60', out_time: '00:00:02.000000', progress: 'end' },
+    ]);
+    // A value may itself hold "=", and a repeated key keeps its last value.
+    expect(framing.accept('a=b=c')).toBeNull();
+    expect(framing.accept('a=d')).toBeNull();
+    expect(Object.fromEntries(framing.accept('progress=continue')!)).toEqual({ a: 'd', progress: 'continue' });
+  });
+});
+
+describe('parseEncodedSize', () => {
+  it.each([
+    ['encoded_size=250000', 250000],
+    ['encoded_size=0', 0],
+    ['encoded_size=1073741823', 1073741823],
+    ['encoded_size=1073741824', undefined],
+    ['encoded_size=99999999999999999999', undefined],
+    ['encoded_size=x', undefined],
+    ['encoded_size=-5', undefined],
+    [' encoded_size=5', undefined],
+    ['encoded_size=5 ', undefined],
+    ['size=5', undefined],
+  ])('%j gives %j', (line, size) => {
+    expect(parseEncodedSize(line)).toBe(size);
   });
 });
 
@@ -193,24 +229,20 @@ describe('PacketMetrics', () => {
 });
 
 describe('supportsPacketMetrics', () => {
-  function clock() {
-    let t = 5_000_000;
-    return { now: () => t, advance: (ms: number) => (t += ms) };
-  }
   function counting(): { run: ToolRunner; calls: string[][] } {
     const calls: string[][] = [];
     return { calls, run: (file, args, options) => (calls.push([file, ...args]), runTool(file, args, options)) };
   }
 
   it('answers false for Debian FFmpeg 5.1, which has no -stats_mux_pre, and keeps that for 60 s', async () => {
-    const t = clock();
+    const clock = new FakeClock();
     const counter = counting();
-    const support = new PacketMetricsSupport({ now: t.now, run: counter.run });
+    const support = new PacketMetricsSupport({ clock, run: counter.run });
     expect(await support.supports(SYSTEM_FFMPEG)).toBe(false);
-    t.advance(59_999);
+    await clock.advance(59_999);
     expect(await support.supports(SYSTEM_FFMPEG)).toBe(false);
     expect(counter.calls).toHaveLength(1);
-    t.advance(1);
+    await clock.advance(1);
     expect(await support.supports(SYSTEM_FFMPEG)).toBe(false);
     expect(counter.calls).toHaveLength(2);
   });

@@ -57,3 +57,22 @@ export function parseProgressBlock(block: ProgressBlock): EncodingProgress {
     mediaTimeSeconds: read(mediaTimeKey) / 1_000_000,
   };
 }
+
+/**
+ * Gathers FFmpeg's progress lines into blocks: `key=value` lines until the one that begins with
+ * "progress=", which closes the block. Lines without "=" are skipped.
+ */
+export class ProgressFraming {
+  #block = new Map<string, string>();
+
+  /** Takes one line; gives the block it completes, or null. */
+  accept(line: string): ReadonlyMap<string, string> | null {
+    const equals = line.indexOf('=');
+    if (equals < 0) return null;
+    this.#block.set(line.slice(0, equals), line.slice(equals + 1));
+    if (!line.startsWith('progress=')) return null;
+    const complete = this.#block;
+    this.#block = new Map();
+    return complete;
+  }
+}

@@ -1,5 +1,6 @@
 // Whether an FFmpeg build can write packet lines (newer builds have -stats_mux_pre).
-import { runTool, type ToolRunner } from '../environment/run-tool.ts';
+import { systemClock, type Clock } from '../clock/index.ts';
+import { runTool, type ToolRunner } from '../process-runner/index.ts';
 import { PACKET_METRICS_FORMAT, parsePacketMetric } from './packets.ts';
 
 const CACHE_MS = 60_000;
@@ -32,8 +33,8 @@ export const PACKET_METRICS_PROBE_ARGS: readonly string[] = Object.freeze([
 ]);
 
 export interface PacketMetricsSupportOptions {
-  /** Wall clock in ms. */
-  now?: () => number;
+  /** The age of an answer is read from its wall clock. */
+  clock?: Clock;
   run?: ToolRunner;
 }
 
@@ -44,15 +45,15 @@ interface Pending {
   answer: Promise<boolean>;
 }
 
-/** One capability cache; the module keeps one for the whole process. */
+/** One capability cache; the composition root makes one for the whole back end. */
 export class PacketMetricsSupport {
-  private readonly now: () => number;
+  private readonly clock: Clock;
   private readonly run: ToolRunner;
   private readonly answers = new Map<string, { at: number; answer: boolean }>();
   private readonly pending = new Map<string, Pending>();
 
   constructor(options: PacketMetricsSupportOptions = {}) {
-    this.now = options.now ?? Date.now;
+    this.clock = options.clock ?? systemClock;
     this.run = options.run ?? runTool;
   }
 
@@ -61,7 +62,7 @@ export class PacketMetricsSupport {
     if (signal?.aborted) return false;
     if (typeof executable !== 'string' || executable === '') return false;
     const cached = this.answers.get(executable);
-    if (cached && this.now() - cached.at < CACHE_MS) return cached.answer;
+    if (cached && this.clock.now() - cached.at < CACHE_MS) return cached.answer;
 
     // Simultaneous callers share one probe; it is cancelled only when all of them have given up.
     // A probe that every caller gave up on may still be ending its child: never join that one.
@@ -104,7 +105,7 @@ export class PacketMetricsSupport {
     } catch {
       answer = false;
     }
-    if (!signal.aborted) this.answers.set(executable, { at: this.now(), answer });
+    if (!signal.aborted) this.answers.set(executable, { at: this.clock.now(), answer });
     return answer;
   }
 }

@@ -1,26 +1,28 @@
-import type {
-  FrameRate,
-  ProxyConfig,
-  ProxyProtocol,
-  Provider,
-  PublishProtocol,
-  Resolution,
-  SourceKind,
-  TestConfig,
-  VideoBitrate,
-  VideoEncoderId,
+import type { ProxyConfig, TestConfig, VideoBitrate } from '../../shared/types/config.ts';
+import {
+  DEFAULT_CONFIG,
+  FRAME_RATES,
+  PROVIDERS,
+  PROXY_PROTOCOLS,
+  PUBLISH_PROTOCOLS as PROTOCOLS,
+  RESOLUTIONS,
+  SOURCE_KINDS as SOURCES,
+  VIDEO_ENCODERS as ENCODERS,
 } from '../../shared/types/config.ts';
-import { DEFAULT_CONFIG } from '../../shared/types/config.ts';
-
-// The encoder ids in the order the system offers them; typed so that a list drifting from
-// `VideoEncoderId` does not compile.
-const ENCODERS: readonly VideoEncoderId[] = ['libx264', 'h264_videotoolbox', 'h264_nvenc', 'h264_qsv', 'h264_amf'];
-const PROVIDERS: readonly Provider[] = ['tencent', 'volcengine'];
-const SOURCES: readonly SourceKind[] = ['pattern', 'file', 'camera'];
-const RESOLUTIONS: readonly Resolution[] = ['source', '854x480', '1280x720', '1920x1080'];
-const PROTOCOLS: readonly PublishProtocol[] = ['rtmp', 'srt', 'webrtc'];
-const PROXY_PROTOCOLS: readonly ProxyProtocol[] = ['http', 'https', 'socks5', 'shadowsocks'];
-const FRAME_RATES: readonly FrameRate[] = ['source', 25, 30, 60];
+import {
+  CIPHER_UNSUPPORTED_MESSAGE,
+  ENCODER_UNSUPPORTED_MESSAGE,
+  FRAME_RATE_UNSUPPORTED_MESSAGE,
+  PREFERENCES_RECORD_INVALID_MESSAGE,
+  PREFERENCES_TEXT_INVALID_MESSAGE,
+  PROTOCOL_UNSUPPORTED_MESSAGE,
+  PROVIDER_UNSUPPORTED_MESSAGE,
+  PROXY_PROTOCOL_UNSUPPORTED_MESSAGE,
+  PROXY_SWITCH_INVALID_MESSAGE,
+  RESOLUTION_UNSUPPORTED_MESSAGE,
+  SOURCE_UNSUPPORTED_MESSAGE,
+} from './messages.ts';
+export * from './messages.ts';
 
 type Members = Record<string, unknown>;
 
@@ -52,7 +54,7 @@ function text(record: Members, key: string, fallback: string, limit: number): st
   const value = member(record, key);
   if (value === undefined) return fallback;
   if (typeof value !== 'string' || value.length > limit || value.includes('\u0000')) {
-    throw new Error('配置文本无效或过长');
+    throw new Error(PREFERENCES_TEXT_INVALID_MESSAGE);
   }
   return value;
 }
@@ -75,7 +77,7 @@ function checkedInteger(value: unknown, min: number, max: number): number {
  * `TestConfig`, or fails with the first failing check's message. Accepted texts are kept exactly.
  */
 export function parsePreferences(value: unknown): TestConfig {
-  if (!isObject(value)) throw new Error('无效的测试配置');
+  if (!isObject(value)) throw new Error(PREFERENCES_RECORD_INVALID_MESSAGE);
   const proxyIn = nested(value, 'proxy');
   const endpointsIn = nested(value, 'endpoints');
   const defaults = DEFAULT_CONFIG;
@@ -89,18 +91,18 @@ export function parsePreferences(value: unknown): TestConfig {
   const proxyProtocol = choice(proxyIn, 'protocol', defaults.proxy.protocol);
   const cipher = choice(proxyIn, 'cipher', defaults.proxy.cipher);
 
-  if (!oneOf(PROVIDERS, provider)) throw new Error('请选择支持的云服务商');
-  if (!oneOf(SOURCES, source)) throw new Error('请选择支持的视频源');
-  if (!oneOf(RESOLUTIONS, resolution)) throw new Error('不支持的分辨率');
-  if (!oneOf(FRAME_RATES, fps)) throw new Error('不支持的帧率');
+  if (!oneOf(PROVIDERS, provider)) throw new Error(PROVIDER_UNSUPPORTED_MESSAGE);
+  if (!oneOf(SOURCES, source)) throw new Error(SOURCE_UNSUPPORTED_MESSAGE);
+  if (!oneOf(RESOLUTIONS, resolution)) throw new Error(RESOLUTION_UNSUPPORTED_MESSAGE);
+  if (!oneOf(FRAME_RATES, fps)) throw new Error(FRAME_RATE_UNSUPPORTED_MESSAGE);
   if (!oneOf(PROTOCOLS, publishProtocol) || (provider === 'volcengine' && publishProtocol !== 'rtmp')) {
-    throw new Error('不支持的推流协议');
+    throw new Error(PROTOCOL_UNSUPPORTED_MESSAGE);
   }
-  if (!oneOf(ENCODERS, videoEncoder)) throw new Error('不支持的视频编码器');
-  if (!oneOf(PROXY_PROTOCOLS, proxyProtocol)) throw new Error('不支持的代理协议');
-  if (cipher !== 'aes-256-gcm') throw new Error('Shadowsocks 当前支持 aes-256-gcm 加密');
+  if (!oneOf(ENCODERS, videoEncoder)) throw new Error(ENCODER_UNSUPPORTED_MESSAGE);
+  if (!oneOf(PROXY_PROTOCOLS, proxyProtocol)) throw new Error(PROXY_PROTOCOL_UNSUPPORTED_MESSAGE);
+  if (cipher !== 'aes-256-gcm') throw new Error(CIPHER_UNSUPPORTED_MESSAGE);
   const enabled = member(proxyIn, 'enabled');
-  if (enabled !== undefined && typeof enabled !== 'boolean') throw new Error('代理开关无效');
+  if (enabled !== undefined && typeof enabled !== 'boolean') throw new Error(PROXY_SWITCH_INVALID_MESSAGE);
 
   const proxy: ProxyConfig = {
     enabled: enabled === true,

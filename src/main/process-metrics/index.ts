@@ -2,8 +2,8 @@
 // PowerShell and turned into a percentage of the whole machine between two readings.
 import { cpus } from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { runTool, type ToolRunner } from '../environment/run-tool.ts';
+import { systemClock, type Clock } from '../clock/index.ts';
+import { runTool, type ToolRunner } from '../process-runner/index.ts';
 
 export interface ProcessMetrics {
   cpuPercent: number | null;
@@ -18,8 +18,8 @@ export interface ProcessSnapshot {
 export interface ProcessMetricsSamplerOptions {
   platform?: NodeJS.Platform;
   run?: ToolRunner;
-  /** Monotonic clock in ms. */
-  monotonicNow?: () => number;
+  /** The time between two readings is taken from its monotonic reading. */
+  clock?: Clock;
   /** Logical processors of the machine. */
   processorCount?: number;
   env?: NodeJS.ProcessEnv;
@@ -103,7 +103,7 @@ export class ProcessMetricsSampler {
   readonly pid: number;
   private readonly platform: NodeJS.Platform;
   private readonly run: ToolRunner;
-  private readonly monotonicNow: () => number;
+  private readonly clock: Clock;
   private readonly processorCount: number;
   private readonly env: NodeJS.ProcessEnv;
   private previous: { cpuSeconds: number; at: number } | null = null;
@@ -113,7 +113,7 @@ export class ProcessMetricsSampler {
     this.pid = pid;
     this.platform = options.platform ?? process.platform;
     this.run = options.run ?? runTool;
-    this.monotonicNow = options.monotonicNow ?? (() => performance.now());
+    this.clock = options.clock ?? systemClock;
     const count = options.processorCount ?? cpus().length;
     this.processorCount = Number.isFinite(count) && count >= 1 ? Math.floor(count) : 1;
     this.env = options.env ?? process.env;
@@ -141,7 +141,7 @@ export class ProcessMetricsSampler {
         this.previous = null;
         return { ...NOTHING };
       }
-      const at = this.monotonicNow();
+      const at = this.clock.monotonic();
       const before = this.previous;
       this.previous = { cpuSeconds: reading.cpuSeconds, at };
       return {

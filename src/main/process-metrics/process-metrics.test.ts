@@ -1,8 +1,9 @@
+import { systemClock, type Clock } from '../clock/index.ts';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { trackPid } from '../../../test/kit/processes.ts';
-import type { ToolRunner, ToolRunOptions } from '../environment/index.ts';
+import type { ToolRunner, ToolRunOptions } from '../process-runner/index.ts';
 import {
   ProcessMetricsSampler,
   cpuPercentOf,
@@ -26,9 +27,10 @@ function recorded(outputs: (string | Error)[]): { run: ToolRunner; calls: { file
   };
 }
 
-function manualClock(): { now: () => number; advance: (ms: number) => void } {
+/** A clock whose monotonic reading the test moves by hand. */
+function manualClock(): Clock & { advance: (ms: number) => void } {
   let t = 100;
-  return { now: () => t, advance: (ms) => (t += ms) };
+  return { ...systemClock, monotonic: () => t, advance: (ms) => void (t += ms) };
 }
 
 describe('ProcessMetricsSampler with ps on a real process', () => {
@@ -84,7 +86,7 @@ describe('ProcessMetricsSampler readings', () => {
   it('turns two readings into a share of the machine and starts over after a missing reading', async () => {
     const t = manualClock();
     const runner = recorded(['0:10.00 1024', '0:12.00 2048', '', '0:20.00 1024', '0:40.00 1024', '0:41.00 1024']);
-    const sampler = new ProcessMetricsSampler(77, { platform: 'darwin', run: runner.run, monotonicNow: t.now, processorCount: 4 });
+    const sampler = new ProcessMetricsSampler(77, { platform: 'darwin', run: runner.run, clock: t, processorCount: 4 });
     expect((await sampler.sample()).cpuPercent).toBeNull();
     t.advance(5000);
     expect(await sampler.sample()).toEqual({ cpuPercent: 10, memoryMb: 2 }); // 2 s of CPU over 5 s on 4 processors
@@ -119,7 +121,7 @@ describe('ProcessMetricsSampler readings', () => {
       if (options.signal === controller.signal) controller.abort();
       return '0:01.00 1024';
     };
-    const sampler = new ProcessMetricsSampler(12, { platform: 'linux', run: runner, monotonicNow: t.now });
+    const sampler = new ProcessMetricsSampler(12, { platform: 'linux', run: runner, clock: t });
     expect((await sampler.sample()).memoryMb).toBe(1);
     t.advance(5000);
     expect(await sampler.sample(controller.signal)).toEqual({ cpuPercent: null, memoryMb: null });
@@ -143,7 +145,7 @@ describe('ProcessMetricsSampler on Windows', () => {
     const sampler = new ProcessMetricsSampler(6120, {
       platform: 'win32',
       run: runner.run,
-      monotonicNow: t.now,
+      clock: t,
       processorCount: 8,
       env: { SystemRoot: 'D:\\Windows', PATH: 'C:\\evil' },
     });

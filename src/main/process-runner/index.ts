@@ -1,4 +1,4 @@
 // The one way the back end runs an outside program: an argument list, never a shell; a time-out,
 // an output cap, cancellation, optional standard input.
-export { runTool, ToolRunError, type ToolRunner, type ToolRunOptions } from '../environment/run-tool.ts';
-export { runCommand, type CommandRunner, type CommandOptions, type CommandResult } from '../shell/runner.ts';
+export { runTool, ToolRunError, type ToolRunner, type ToolRunOptions } from './run-tool.ts';
+export { runCommand, type CommandRunner, type CommandOptions, type CommandResult } from './run-command.ts';

@@ -313,7 +313,10 @@ export class ProxyCore {
       let child: CoreProcess;
       try {
         if (elevated) {
-          const spawnElevated = this.#o.spawnElevated ?? ((options: SpawnElevatedTunOptions) => spawnElevatedTun({ platform: this.#platform, env: this.#env, clock: this.#clock, ...options }));
+          const spawnElevated =
+            this.#o.spawnElevated ??
+            ((options: SpawnElevatedTunOptions) =>
+              spawnElevatedTun({ platform: this.#platform, env: this.#env, clock: this.#clock, ...(this.#o.tempDir ? { tempDir: this.#o.tempDir } : {}), ...options }));
           child = await spawnElevated({
             corePath,
             configPath,

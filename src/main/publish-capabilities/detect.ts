@@ -1,13 +1,12 @@
 // Reading FFmpeg's protocol, muxer and encoder listings, and trial encodes of the H.264 encoders.
 import type { VideoEncoderId } from '../../shared/types/config.ts';
 import type { PublishCapabilities, VideoEncoderStatus } from '../../shared/types/media.ts';
-import { VIDEO_ENCODERS } from '../encoding/index.ts';
-import { runTool } from '../environment/run-tool.ts';
-import type { ToolRunner } from '../environment/run-tool.ts';
+import { VIDEO_ENCODERS } from '../../shared/types/config.ts';
+import { runTool, type ToolRunner } from '../process-runner/index.ts';
 
 export const LISTING_TIMEOUT_MS = 5000;
-export const CAPABILITY_LISTING_MAX_BYTES = 2 * 1024 * 1024;
-export const ENCODER_LISTING_MAX_BYTES = 1024 * 1024;
+const CAPABILITY_LISTING_MAX_BYTES = 2 * 1024 * 1024;
+const ENCODER_LISTING_MAX_BYTES = 1024 * 1024;
 
 const NONE: PublishCapabilities = { rtmp: false, srt: false, webrtc: false };
 

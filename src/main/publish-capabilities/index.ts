@@ -1,7 +1,7 @@
 // What a found FFmpeg can publish and which H.264 encoders work on this machine, cached per path.
 import type { PublishCapabilities, VideoEncoderStatus } from '../../shared/types/media.ts';
-import { runTool } from '../environment/run-tool.ts';
-import type { ToolRunner } from '../environment/run-tool.ts';
+import { systemClock, type Clock } from '../clock/index.ts';
+import { runTool, type ToolRunner } from '../process-runner/index.ts';
 import { detect, probeVideoEncoders } from './detect.ts';
 
 export type { PublishCapabilities, VideoEncoderStatus, VideoEncoderUnavailableReason } from '../../shared/types/media.ts';
@@ -20,8 +20,8 @@ export const CAPABILITY_CACHE_MS = 60_000;
 
 export interface PublishCapabilityCacheOptions {
   run?: ToolRunner;
-  /** Milliseconds; Date.now by default. */
-  now?: () => number;
+  /** The age of an answer is read from its wall clock. */
+  clock?: Clock;
 }
 
 interface Entry<T> {
@@ -35,13 +35,13 @@ interface Entry<T> {
  */
 export class PublishCapabilityCache {
   private readonly run: ToolRunner;
-  private readonly now: () => number;
+  private readonly clock: Clock;
   private readonly capabilities = new Map<string, Entry<PublishCapabilities>>();
   private readonly encoders = new Map<string, Entry<VideoEncoderStatus[]>>();
 
   constructor(options: PublishCapabilityCacheOptions = {}) {
     this.run = options.run ?? runTool;
-    this.now = options.now ?? Date.now;
+    this.clock = options.clock ?? systemClock;
   }
 
   async getPublishCapabilities(ffmpegPath: string): Promise<PublishCapabilities> {
@@ -55,23 +55,11 @@ export class PublishCapabilityCache {
   }
 
   private cached<T>(cache: Map<string, Entry<T>>, key: string, start: () => Promise<T>): Promise<T> {
-    const now = this.now();
+    const now = this.clock.now();
     const entry = cache.get(key);
     if (entry && now - entry.at < CAPABILITY_CACHE_MS) return entry.pending;
     const pending = start();
     cache.set(key, { at: now, pending });
     return pending;
   }
-}
-
-const processCache = new PublishCapabilityCache();
-
-/** The publish protocols of an FFmpeg, a fresh copy for each caller. Never fails. */
-export function getPublishCapabilities(ffmpegPath: string): Promise<PublishCapabilities> {
-  return processCache.getPublishCapabilities(ffmpegPath);
-}
-
-/** The five H.264 encoders and whether each works, a deep copy for each caller. Never fails. */
-export function getVideoEncoders(ffmpegPath: string): Promise<VideoEncoderStatus[]> {
-  return processCache.getVideoEncoders(ffmpegPath);
 }

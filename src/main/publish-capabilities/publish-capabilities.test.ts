@@ -2,14 +2,13 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { createFakeFFmpeg } from '../../../test/kit/fake-ffmpeg.ts';
 import type { FakeBehaviour } from '../../../test/kit/fake-ffmpeg.ts';
-import type { ToolRunner } from '../environment/index.ts';
+import type { ToolRunner } from '../process-runner/index.ts';
 import {
   PublishCapabilityCache,
   capabilitiesFromListings,
-  getPublishCapabilities,
-  getVideoEncoders,
   probeVideoEncoders,
 } from './index.ts';
+import { FakeClock } from '../../../test/kit/fake-clock.ts';
 
 const fixture = (name: string): string => readFileSync(new URL(`../../../test/fixtures/media/${name}`, import.meta.url), 'utf8');
 const PROTOCOLS = fixture('ffmpeg-8-protocols.txt');
@@ -32,7 +31,7 @@ function newerFFmpeg(overrides: { protocols?: string; muxers?: string; encoders?
 
 describe('publish capabilities', () => {
   it('the real FFmpeg 5.1 publishes RTMP and SRT but not WebRTC', async () => {
-    expect(await getPublishCapabilities('/usr/bin/ffmpeg')).toEqual({ rtmp: true, srt: true, webrtc: false });
+    expect(await new PublishCapabilityCache().getPublishCapabilities('/usr/bin/ffmpeg')).toEqual({ rtmp: true, srt: true, webrtc: false });
   });
 
   it('a newer FFmpeg with the WHIP muxer, https and libopus publishes WebRTC too', async () => {
@@ -69,25 +68,25 @@ describe('publish capabilities', () => {
   });
 
   it('shares one detection for 60 s, failed or not, gives copies, and detects again afterwards', async () => {
-    let now = 1_000_000;
+    const clock = new FakeClock();
     let runs = 0;
     const run: ToolRunner = async () => {
       runs += 1;
       throw new Error('exit code 1');
     };
-    const cache = new PublishCapabilityCache({ run, now: () => now });
+    const cache = new PublishCapabilityCache({ run, clock });
     const [a, b] = await Promise.all([cache.getPublishCapabilities('/ff'), cache.getPublishCapabilities('/ff')]);
     expect(runs).toBe(3);
     expect(a).toEqual({ rtmp: false, srt: false, webrtc: false });
     a.rtmp = true;
     expect(b.rtmp).toBe(false);
-    now += 59_999;
+    await clock.advance(59_999);
     expect(await cache.getPublishCapabilities('/ff')).toEqual({ rtmp: false, srt: false, webrtc: false });
     expect(runs).toBe(3);
     // another path text (even one naming the same file) has its own entry
     await cache.getPublishCapabilities('/ff/');
     expect(runs).toBe(6);
-    now += 1;
+    await clock.advance(1);
     await cache.getPublishCapabilities('/ff');
     expect(runs).toBe(9);
   });
@@ -116,7 +115,7 @@ describe('video encoders', () => {
   ];
 
   it('the real FFmpeg 5.1 has libx264; its listed NVENC and QSV cannot run here', async () => {
-    expect(await getVideoEncoders('/usr/bin/ffmpeg')).toEqual([
+    expect(await new PublishCapabilityCache().getVideoEncoders('/usr/bin/ffmpeg')).toEqual([
       { id: 'libx264', hardware: false, available: true },
       { id: 'h264_videotoolbox', hardware: true, available: false, reason: 'not_compiled' },
       { id: 'h264_nvenc', hardware: true, available: false, reason: 'hardware_unavailable' },
@@ -173,7 +172,7 @@ describe('video encoders', () => {
   });
 
   it('shares a running encoder probe, caches the answer per path for 60 s and hands out deep copies', async () => {
-    let now = 0;
+    const clock = new FakeClock();
     let listings = 0;
     const run: ToolRunner = async (_f, args) => {
       if (args.includes('-encoders')) {
@@ -182,16 +181,16 @@ describe('video encoders', () => {
       }
       return '';
     };
-    const cache = new PublishCapabilityCache({ run, now: () => now });
+    const cache = new PublishCapabilityCache({ run, clock });
     // Two callers at once share the probe still running, and each gets its own copy.
     const [first, twin] = await Promise.all([cache.getVideoEncoders('/ff'), cache.getVideoEncoders('/ff')]);
     expect(listings).toBe(1);
     first[0]!.available = false;
     expect(twin[0]!.available).toBe(true);
-    now = 59_999;
+    await clock.advance(59_999);
     expect((await cache.getVideoEncoders('/ff'))[0]).toEqual({ id: 'libx264', hardware: false, available: true });
     expect(listings).toBe(1);
-    now = 60_000;
+    await clock.advance(1);
     await cache.getVideoEncoders('/ff');
     expect(listings).toBe(2);
   });

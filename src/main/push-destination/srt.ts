@@ -1,7 +1,7 @@
 import type { SrtDestination, SrtOptions } from './types.ts';
 import { asciiLower, bareHost, decode, hasWhiteSpaceOrControl, parseUrl, validHost } from './text.ts';
+import { SRT_ADDRESS_INVALID_MESSAGE, SRT_RELAY_PORT_INVALID_MESSAGE } from './messages.ts';
 
-const INVALID = 'SRT 推流地址无效';
 const STREAM_ID_PREFIX = '#!::';
 const DEFAULT_PORT = 9000;
 
@@ -15,7 +15,7 @@ const TX_TIME = /^[0-9A-Fa-f]{1,16}$/;
 const FIELD_FORBIDDEN = /[\s\u0085\u0000-\u001f\u007f&#]/u;
 
 function fail(): never {
-  throw new Error(INVALID);
+  throw new Error(SRT_ADDRESS_INVALID_MESSAGE);
 }
 
 /** Splits "k=v" pieces; every piece needs "=" after at least one character and a key may not repeat. */
@@ -105,7 +105,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  */
 export function buildSrtOutputUrl(relayPort: number, destination: SrtDestination): string {
   if (typeof relayPort !== 'number' || !Number.isInteger(relayPort) || relayPort < 1 || relayPort > 65535) {
-    throw new Error('SRT 本地转发端口无效');
+    throw new Error(SRT_RELAY_PORT_INVALID_MESSAGE);
   }
   if (!isRecord(destination) || !isRecord(destination.options)) fail();
   const { host, port, streamId } = destination;

@@ -1,14 +1,14 @@
 import { TENCENT_WHIP_URL } from './whip-endpoint.ts';
 import type { WebRtcDestination } from './types.ts';
 import { hasControl, parseUrl, validHost } from './text.ts';
+import { WEBRTC_ADDRESS_INVALID_MESSAGE } from './messages.ts';
 
-const INVALID = 'WebRTC 推流地址无效';
 /** The path as written: after "webrtc://" and the authority, up to the first "?" or "#". */
 const WRITTEN_PATH = /^webrtc:\/\/[^/?#]+(\/[^?#]*)?/i;
 const APP_AND_STREAM = /^\/[A-Za-z0-9_.-]{1,100}\/[A-Za-z0-9_.-]{1,100}$/;
 
 function fail(): never {
-  throw new Error(INVALID);
+  throw new Error(WEBRTC_ADDRESS_INVALID_MESSAGE);
 }
 
 /** The WebRTC grammar; `text` is already trimmed and free of white space and control characters. */

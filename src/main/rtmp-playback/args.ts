@@ -3,7 +3,7 @@ import { playbackScheme } from './url.ts';
 
 export const PLAYLIST_NAME = 'index.m3u8';
 /** Segment files: "segment-", the sequence number from 0 in nine digits, ".ts". */
-export const SEGMENT_PATTERN = 'segment-%09d.ts';
+const SEGMENT_PATTERN = 'segment-%09d.ts';
 export const SEGMENT_NAME = /^segment-\d+\.ts$/;
 
 /**

@@ -29,8 +29,7 @@ function harness(behaviour: FakeBehaviour = HANG, options: Partial<RtmpPlaybackO
       }
     },
     tempRoot,
-    timers,
-    now: () => 1_750_000_000_000 + timers.now,
+    clock: timers,
     caFile: () => undefined,
     ...options,
   });

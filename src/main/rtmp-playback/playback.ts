@@ -1,3 +1,4 @@
+import { systemClock, type Clock } from '../clock/index.ts';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -14,15 +15,24 @@ import { buildPlaybackArgs, PLAYLIST_NAME, SEGMENT_NAME } from './args.ts';
 import { redactor } from './redact.ts';
 import { DEVELOPMENT_ORIGINS, startHlsServer, type HlsServer } from './server.ts';
 import { validatePlaybackUrl } from './url.ts';
+import {
+  PLAYBACK_CONNECTING_MESSAGE,
+  PLAYBACK_ENDED_MESSAGE,
+  PLAYBACK_LAUNCH_FAILED_MESSAGE,
+  PLAYBACK_PULL_ENDED_MESSAGE,
+  PLAYBACK_READY_MESSAGE,
+  PLAYBACK_START_FAILED_MESSAGE,
+  PLAYBACK_TIMEOUT_MESSAGE,
+} from './messages.ts';
 
 export const PLAYBACK_MESSAGES = {
-  connecting: '正在读取远端直播播放源，等待音视频数据',
-  ready: '已收到远端直播媒体，可以开始本地播放',
-  ended: '远端直播流已结束',
-  launchFailed: 'FFmpeg 无法启动，请检查环境设置中的可执行文件',
-  pullEnded: '远端直播拉流已结束或读取失败。请确认源正在推流，且该地址允许播放；发布入口通常不能直接拉流。',
-  timeout: '30 秒内未取得可播放媒体，请确认播放地址和推流状态',
-  startFailed: '无法启动直播播放，请检查 FFmpeg 环境',
+  connecting: PLAYBACK_CONNECTING_MESSAGE,
+  ready: PLAYBACK_READY_MESSAGE,
+  ended: PLAYBACK_ENDED_MESSAGE,
+  launchFailed: PLAYBACK_LAUNCH_FAILED_MESSAGE,
+  pullEnded: PLAYBACK_PULL_ENDED_MESSAGE,
+  timeout: PLAYBACK_TIMEOUT_MESSAGE,
+  startFailed: PLAYBACK_START_FAILED_MESSAGE,
 } as const;
 
 export const READY_POLL_MS = 200;
@@ -30,30 +40,15 @@ export const READY_TIMEOUT_MS = 30_000;
 export const KILL_AFTER_MS = 1500;
 export const STDERR_LINE_LIMIT = 1500;
 
-/** Timers the service runs on; tests hand in a clock they move themselves. */
-export interface PlaybackTimers {
-  /** The callback may return a promise (the readiness check), which a test clock can wait for. */
-  setInterval(callback: () => unknown, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: PlaybackTimers = {
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 export interface RtmpPlaybackOptions {
   /** Completes with the FFmpeg executable to use, or fails with the reason none is usable. */
   ffmpegPath: () => Promise<string>;
   /** Receives a copy of the state on every change. */
   onState?: (state: PlaybackState) => void;
-  /** Milliseconds since the epoch, for log times and `startedAt`. */
-  now?: () => number;
-  timers?: PlaybackTimers;
+  /** Log times and `startedAt` (wall clock) and the service's timers; tests hand in a clock they
+   * move themselves. The readiness check's interval callback returns a promise a test clock may await. */
+  clock?: Clock;
   /** Where the private HLS folders are made (the system's temporary folder by default). */
   tempRoot?: string;
   /** The certificate bundle that verifies RTMPS and HTTPS sources for this FFmpeg. */
@@ -108,12 +103,10 @@ export class RtmpPlayback {
   private readonly cleanups = new Set<Promise<void>>();
   /** Starts that are making a pipeline's folder; a stop waits for them so that none is left behind. */
   private readonly making = new Set<Promise<unknown>>();
-  private readonly now: () => number;
-  private readonly timers: PlaybackTimers;
+  private readonly clock: Clock;
 
   constructor(private readonly options: RtmpPlaybackOptions) {
-    this.now = options.now ?? Date.now;
-    this.timers = options.timers ?? realTimers;
+    this.clock = options.clock ?? systemClock;
   }
 
   getState(): PlaybackState {
@@ -129,7 +122,7 @@ export class RtmpPlayback {
     const generation = ++this.generation;
     const previous = this.current;
     this.current = null;
-    this.state = { ...initialPlaybackState(), status: 'connecting', startedAt: this.now() };
+    this.state = { ...initialPlaybackState(), status: 'connecting', startedAt: this.clock.now() };
     this.emit();
     this.log('info', PLAYBACK_MESSAGES.connecting);
 
@@ -290,8 +283,8 @@ export class RtmpPlayback {
       this.log('warn', pipeline.redact(line).slice(0, STDERR_LINE_LIMIT));
     });
 
-    pipeline.poll = this.timers.setInterval(() => this.checkReady(pipeline), READY_POLL_MS);
-    pipeline.timeout = this.timers.setTimeout(() => {
+    pipeline.poll = this.clock.setInterval(() => this.checkReady(pipeline), READY_POLL_MS);
+    pipeline.timeout = this.clock.setTimeout(() => {
       if (this.isCurrent(pipeline) && this.state.status === 'connecting') this.fail(pipeline, PLAYBACK_MESSAGES.timeout);
     }, READY_TIMEOUT_MS);
   }
@@ -335,8 +328,8 @@ export class RtmpPlayback {
   }
 
   private stopTimers(pipeline: PlaybackPipeline): void {
-    if (pipeline.poll !== null) this.timers.clearInterval(pipeline.poll);
-    if (pipeline.timeout !== null) this.timers.clearTimeout(pipeline.timeout);
+    if (pipeline.poll !== null) this.clock.clearInterval(pipeline.poll);
+    if (pipeline.timeout !== null) this.clock.clearTimeout(pipeline.timeout);
     pipeline.poll = null;
     pipeline.timeout = null;
   }
@@ -379,13 +372,13 @@ export class RtmpPlayback {
     child.kill('SIGTERM');
     let timer: unknown = null;
     const killed = new Promise<void>((resolve) => {
-      timer = this.timers.setTimeout(() => {
+      timer = this.clock.setTimeout(() => {
         child.kill('SIGKILL');
         resolve();
       }, KILL_AFTER_MS);
     });
     await Promise.race([pipeline.childClosed, killed]);
-    this.timers.clearTimeout(timer);
+    this.clock.clearTimeout(timer);
   }
 
   private emit(): void {
@@ -397,7 +390,7 @@ export class RtmpPlayback {
   }
 
   private log(level: PlaybackLogLevel, message: string): void {
-    const logs = [...this.state.logs, { timestamp: this.now(), level, message }];
+    const logs = [...this.state.logs, { timestamp: this.clock.now(), level, message }];
     this.state = { ...this.state, logs: logs.slice(Math.max(0, logs.length - PLAYBACK_LOG_LIMIT)) };
     this.emit();
   }

@@ -11,6 +11,13 @@ describe('redactor', () => {
     expect(redact("<rtmps://h/a/b>'https://h/c.flv'")).toBe("<[播放地址已隐藏]>'[播放地址已隐藏]'");
   });
 
+  it('hides an address before any private value, so a short value inside it cannot leave the host readable', () => {
+    // The scheme, the port and the stream name "tmp" overlap; the address must go as a whole.
+    const play = redactor('rtmp://play.example.com/live/tmp');
+    expect(play('Opening rtmp://play.example.com:1935/live/tmp for reading')).toBe('Opening [播放地址已隐藏] for reading');
+    expect(play('tmp: no such stream at https://play.example.com/live/tmp.flv')).toBe('[已隐藏]: no such stream at [播放地址已隐藏]');
+  });
+
   it('hides the path, the stream name and query values, written or encoded', () => {
     expect(redact('stream room%2042 not found')).toBe('stream [已隐藏] not found');
     expect(redact('stream room 42 not found')).toBe('stream [已隐藏] not found');

@@ -72,10 +72,10 @@ export function redactor(source: string): (text: string) => string {
     return out;
   };
   return (text: string): string => {
-    // The source's own values go first as well: the address rule stops at a blank, and an address
-    // with a blank in it would otherwise keep its tail readable.
+    // Addresses first, the source itself included (the address rule stops at a blank, and an
+    // address with a blank in it would otherwise keep its tail readable); only then the private
+    // values, so that a short value never cuts into an address and leaves its host readable.
     let out = String(text).split(source).join(ADDRESS_MARKER);
-    out = hideSecrets(out);
     out = out.replace(ADDRESS, ADDRESS_MARKER);
     out = hideSecrets(out);
     return out.replace(KEYED_VALUE, (_match, name: string) => `${name}=${SECRET_MARKER}`);

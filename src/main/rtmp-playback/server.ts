@@ -3,11 +3,11 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { PLAYLIST_NAME, SEGMENT_NAME } from './args.ts';
+import { SERVER_START_FAILED } from './messages.ts';
 
 /** The page's development server, by loopback address and by local host name. */
 export const DEVELOPMENT_ORIGINS: readonly string[] = ['http://127.0.0.1:5173', 'http://localhost:5173'];
 
-export const SERVER_START_FAILED = '本地播放服务启动失败';
 
 export interface HlsServerOptions {
   /** The folder the puller writes into. */

@@ -1,18 +1,26 @@
+import {
+  PLAYBACK_URL_FLV_MESSAGE,
+  PLAYBACK_URL_INCOMPLETE_MESSAGE,
+  PLAYBACK_URL_MALFORMED_MESSAGE,
+  PLAYBACK_URL_PARTS_MESSAGE,
+  PLAYBACK_URL_RTMP_PATH_MESSAGE,
+  PLAYBACK_URL_SCHEME_MESSAGE,
+} from './messages.ts';
 /** Why an address was refused; the message is the sentence the page shows (and translates). */
 export class PlaybackUrlError extends Error {
   override name = 'PlaybackUrlError';
 }
 
 export const PLAYBACK_URL_MESSAGES = {
-  incomplete: '请输入完整的 RTMP / RTMPS 或 HTTP-FLV 播放地址',
-  malformed: '直播播放地址格式无效',
-  scheme: '播放源仅支持 RTMP / RTMPS 或 HTTP(S)-FLV',
-  parts: '播放地址不能包含用户信息、片段或无效端口',
-  flv: 'HTTP / HTTPS 播放地址需要以 .flv 结尾',
-  rtmpPath: 'RTMP 播放地址需要包含应用名与流名称',
+  incomplete: PLAYBACK_URL_INCOMPLETE_MESSAGE,
+  malformed: PLAYBACK_URL_MALFORMED_MESSAGE,
+  scheme: PLAYBACK_URL_SCHEME_MESSAGE,
+  parts: PLAYBACK_URL_PARTS_MESSAGE,
+  flv: PLAYBACK_URL_FLV_MESSAGE,
+  rtmpPath: PLAYBACK_URL_RTMP_PATH_MESSAGE,
 } as const;
 
-export const PLAYBACK_URL_MAX_LENGTH = 8192;
+const PLAYBACK_URL_MAX_LENGTH = 8192;
 
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;

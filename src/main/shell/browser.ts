@@ -179,7 +179,7 @@ function installExitHook(): void {
 }
 
 /** Makes the profile folder, private to the user. */
-export function prepareProfileDir(profileDir: string): void {
+function prepareProfileDir(profileDir: string): void {
   if (!isAbsolute(profileDir)) throw new Error('The browser profile folder must be an absolute path');
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
   if (process.platform !== 'win32') chmodSync(profileDir, 0o700);

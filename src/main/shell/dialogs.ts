@@ -7,7 +7,7 @@ import { posix, win32 } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Platform } from './browser.ts';
 import { powerShellArgs, powerShellPath, psQuote, systemRoot, UTF8_OUTPUT } from './powershell.ts';
-import { runCommand, type CommandRunner } from './runner.ts';
+import { runCommand, type CommandRunner } from '../process-runner/index.ts';
 
 export interface FileFilter {
   name: string;

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { pbkdf2Sync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { createEncryptionStore, MemoryEncryptionStore } from './encryption-store.ts';
-import type { CommandOptions, CommandResult, CommandRunner } from './runner.ts';
+import type { CommandOptions, CommandResult, CommandRunner } from '../process-runner/index.ts';
 
 type Call = { file: string; args: string[]; input: string };
 const done = (r: Partial<CommandResult>): CommandResult => ({ code: 0, signal: null, stdout: '', stderr: '', ...r });

@@ -5,7 +5,7 @@
 import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from 'node:crypto';
 import type { Platform } from './browser.ts';
 import { powerShellArgs, powerShellPath, UTF8_OUTPUT } from './powershell.ts';
-import { runCommand, type CommandRunner } from './runner.ts';
+import { runCommand, type CommandRunner } from '../process-runner/index.ts';
 
 export interface EncryptionStore {
   isEncryptionAvailable(): Promise<boolean>;

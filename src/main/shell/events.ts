@@ -110,16 +110,4 @@ export class EventEncoder {
   }
 }
 
-/** Freezes a value and everything inside it; for building shared ended runs. */
-export function deepFreeze<T>(value: T): T {
-  const stack: unknown[] = [value];
-  const seen = new Set<object>();
-  while (stack.length > 0) {
-    const item = stack.pop();
-    if (typeof item !== 'object' || item === null || seen.has(item)) continue;
-    seen.add(item);
-    Object.freeze(item);
-    for (const key of Object.keys(item)) stack.push((item as Record<string, unknown>)[key]);
-  }
-  return value;
-}
+export { deepFreeze } from '../../shared/freeze.ts';

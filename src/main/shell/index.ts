@@ -35,5 +35,4 @@ export {
   type SaveDialogResult,
 } from './dialogs.ts';
 export { createEncryptionStore, MemoryEncryptionStore, type EncryptionStore, type EncryptionStoreOptions } from './encryption-store.ts';
-export { runCommand, type CommandRunner, type CommandOptions, type CommandResult } from './runner.ts';
 export { powerShellPath, psQuote } from './powershell.ts';

@@ -3,4 +3,4 @@ export type { SourceInfo } from '../../shared/types/media.ts';
 export { SourceInspector } from './inspector.ts';
 export type { SourceInspectorOptions } from './inspector.ts';
 export { sourceInfo } from './source-info.ts';
-export { isLocalSourcePath } from '../media-probe/source-path.ts';
+export { isLocalSourcePath } from '../media-probe/index.ts';

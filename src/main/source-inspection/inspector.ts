@@ -3,9 +3,7 @@
 import { stat } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import type { SourceInfo } from '../../shared/types/media.ts';
-import { probeMedia } from '../media-probe/probe.ts';
-import { isLocalSourcePath } from '../media-probe/source-path.ts';
-import type { MediaProbeResult } from '../media-probe/types.ts';
+import { isLocalSourcePath, probeMedia, type MediaProbeResult } from '../media-probe/index.ts';
 import { sourceInfo } from './source-info.ts';
 
 export interface SourceInspectorOptions {

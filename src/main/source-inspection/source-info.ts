@@ -1,5 +1,5 @@
 import type { SourceInfo } from '../../shared/types/media.ts';
-import type { MediaProbeResult } from '../media-probe/types.ts';
+import type { MediaProbeResult } from '../media-probe/index.ts';
 
 function numberIn(value: unknown, min: number, max: number): number | null {
   return typeof value === 'number' && Number.isFinite(value) && value >= min && value <= max ? value : null;

@@ -2,13 +2,11 @@ import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { lookup as dnsLookup } from 'node:dns';
 import { isIP } from 'node:net';
 import type { SrtDestination } from '../push-destination/index.ts';
-import type { PublishRelay } from '../transport/index.ts';
-import { systemTimers, type Timers } from '../transport/index.ts';
+import type { PublishRelay, RelayEvents } from '../transport/index.ts';
+import { systemClock, type Clock } from '../clock/index.ts';
+import { SRT_LOOKUP_FAILED_MESSAGE, SRT_SETUP_FAILED_MESSAGE, SRT_TARGET_INVALID_MESSAGE, SRT_UDP_FAILED_MESSAGE } from './messages.ts';
+export * from './messages.ts';
 
-export const SRT_TARGET_INVALID_MESSAGE = 'SRT 推流目标无效';
-export const SRT_LOOKUP_FAILED_MESSAGE = 'SRT 推流域名解析失败';
-export const SRT_SETUP_FAILED_MESSAGE = 'SRT 本地转发服务启动失败';
-export const SRT_UDP_FAILED_MESSAGE = 'SRT UDP 连接失败';
 
 const LOOKUP_LIMIT_MS = 10_000;
 const LOOPBACK = '127.0.0.1';
@@ -18,9 +16,8 @@ export type HostLookup = (host: string) => Promise<{ address: string; family: 4 
 
 export interface SrtRelayOptions {
   lookup?: HostLookup;
-  timers?: Timers;
-  /** Wall-clock milliseconds since the epoch. */
-  now?: () => number;
+  /** The 10-second lookup limit and the relay's wall-clock times. */
+  clock?: Clock;
   /** Makes the relay's UDP sockets; the default is `dgram.createSocket`. */
   createSocket?: (type: 'udp4' | 'udp6') => UdpSocket;
 }
@@ -57,14 +54,14 @@ function validTarget(destination: unknown): destination is Pick<SrtDestination, 
   );
 }
 
-async function resolveHost(host: string, lookup: HostLookup, timers: Timers): Promise<{ address: string; family: 4 | 6 }> {
+async function resolveHost(host: string, lookup: HostLookup, clock: Clock): Promise<{ address: string; family: 4 | 6 }> {
   const family = isIP(host);
   if (family !== 0) return { address: host, family: family === 6 ? 6 : 4 };
   let timer: unknown;
   try {
     return await new Promise((resolve, reject) => {
       // A lookup that answers after the limit is ignored: the promise has settled by then.
-      timer = timers.setTimeout(() => reject(new Error(SRT_LOOKUP_FAILED_MESSAGE)), LOOKUP_LIMIT_MS);
+      timer = clock.setTimeout(() => reject(new Error(SRT_LOOKUP_FAILED_MESSAGE)), LOOKUP_LIMIT_MS);
       lookup(host).then(
         (result) => {
           if (result && typeof result.address === 'string' && isIP(result.address) !== 0) resolve(result);
@@ -74,7 +71,7 @@ async function resolveHost(host: string, lookup: HostLookup, timers: Timers): Pr
       );
     });
   } finally {
-    timers.clearTimeout(timer);
+    clock.clearTimeout(timer);
   }
 }
 
@@ -106,14 +103,11 @@ function once(socket: UdpSocket, event: 'listening' | 'connect', start: () => vo
  * datagram unchanged to the ingest and the ingest's answers back, without speaking SRT itself.
  * The first FFmpeg source port it sees is the only one it serves for its whole life.
  */
-export async function createSrtRelay(
-  destination: SrtDestination,
-  onError: (error: Error) => void,
-  options: SrtRelayOptions = {},
-): Promise<PublishRelay> {
-  const now = options.now ?? Date.now;
+export async function createSrtRelay(destination: SrtDestination, events: RelayEvents, options: SrtRelayOptions = {}): Promise<PublishRelay> {
+  const clock = options.clock ?? systemClock;
+  const now = () => clock.now();
   if (!validTarget(destination)) throw new Error(SRT_TARGET_INVALID_MESSAGE);
-  const target = await resolveHost(destination.host, options.lookup ?? systemLookup, options.timers ?? systemTimers);
+  const target = await resolveHost(destination.host, options.lookup ?? systemLookup, clock);
 
   let closed = false;
   let closing: Promise<void> | null = null;
@@ -125,7 +119,7 @@ export async function createSrtRelay(
   const report = (error: unknown) => {
     if (closed) return;
     try {
-      onError(udpFailure(error));
+      events.onError?.(udpFailure(error));
     } catch {
       // A failing handler changes nothing for the relay.
     }
@@ -198,7 +192,6 @@ export async function createSrtRelay(
     get bytesSent() {
       return bytesSent;
     },
-    connectionRttMs: null,
     get diagnostics() {
       return { connectedAt, lastWriteAt, queuedBytes: queuedBytes(), backpressureMs: 0, currentBackpressureMs: 0 };
     },

@@ -56,11 +56,12 @@ function recordingSockets(): { made: { type: string; socket: UdpSocket }[]; crea
   };
 }
 
-async function open(target: SrtDestination, options: SrtRelayOptions = {}): Promise<{ relay: PublishRelay; errors: string[] }> {
+async function open(target: SrtDestination, options: SrtRelayOptions = {}): Promise<{ relay: PublishRelay; errors: string[]; connected: () => number }> {
   const errors: string[] = [];
-  const relay = await createSrtRelay(target, (e) => errors.push(e.message), options);
+  let connected = 0;
+  const relay = await createSrtRelay(target, { onError: (e) => errors.push(e.message), onConnected: () => (connected += 1) }, options);
   cleanups.push(() => relay.close());
-  return { relay, errors };
+  return { relay, errors, connected: () => connected };
 }
 
 describe('createSrtRelay set-up', () => {
@@ -80,7 +81,7 @@ describe('createSrtRelay set-up', () => {
       { host: 'ingest.example', port: '9000' },
     ];
     for (const target of targets) {
-      await expect(createSrtRelay(target as SrtDestination, () => {}, sockets), JSON.stringify(target)).rejects.toThrow(
+      await expect(createSrtRelay(target as SrtDestination, {}, sockets), JSON.stringify(target)).rejects.toThrow(
         SRT_TARGET_INVALID_MESSAGE,
       );
     }
@@ -113,7 +114,7 @@ describe('createSrtRelay set-up', () => {
 
     const sockets = recordingSockets();
     await expect(
-      createSrtRelay(destination('missing.example', 9000), () => {}, {
+      createSrtRelay(destination('missing.example', 9000), {}, {
         ...sockets,
         lookup: () => Promise.reject(Object.assign(new Error('getaddrinfo ENOTFOUND'), { code: 'ENOTFOUND' })),
       }),
@@ -121,9 +122,9 @@ describe('createSrtRelay set-up', () => {
 
     const timers = new ManualTimers();
     let answer: (value: { address: string; family: 4 }) => void = () => {};
-    const slow = createSrtRelay(destination('slow.example', ingest.port), () => {}, {
+    const slow = createSrtRelay(destination('slow.example', ingest.port), {}, {
       ...sockets,
-      timers,
+      clock: timers,
       lookup: () => new Promise((resolve) => (answer = resolve)),
     });
     expect(timers.waiting()).toEqual([10_000]);
@@ -148,7 +149,7 @@ describe('createSrtRelay set-up', () => {
       return socket;
     };
     const before = activeResources();
-    await expect(createSrtRelay(destination('127.0.0.1', 9000), (e) => errors.push(e.message), { createSocket: createFailing })).rejects.toThrow(
+    await expect(createSrtRelay(destination('127.0.0.1', 9000), { onError: (e) => errors.push(e.message) }, { createSocket: createFailing })).rejects.toThrow(
       SRT_SETUP_FAILED_MESSAGE,
     );
     expect(errors).toEqual(['SRT UDP 连接失败 (EADDRNOTAVAIL)']);
@@ -162,7 +163,7 @@ describe('createSrtRelay forwarding', () => {
     const ingest = await peer();
     const sockets = recordingSockets();
     const clock = manualClock();
-    const { relay, errors } = await open(destination('127.0.0.1', ingest.port), { ...sockets, now: clock.now });
+    const { relay, errors, connected } = await open(destination('127.0.0.1', ingest.port), { ...sockets, clock });
     const remote = sockets.made[1]!.socket;
     const ffmpeg = await peer();
     const otherPort = await peer();
@@ -197,7 +198,8 @@ describe('createSrtRelay forwarding', () => {
     expect(otherPort.got).toEqual([]);
     expect(otherAddress.got).toEqual([]);
     expect(relay.bytesSent).toBe(13);
-    expect(relay.connectionRttMs).toBeNull();
+    // SRT measures no connection time of its own.
+    expect(connected()).toBe(0);
     expect(relay.diagnostics).toEqual({
       connectedAt,
       lastWriteAt: clock.now(),
@@ -227,9 +229,11 @@ describe('createSrtRelay forwarding', () => {
   it('goes on forwarding and reporting when its error handler throws', async () => {
     const closedPort = await freeUdpPort();
     let calls = 0;
-    const relay = await createSrtRelay(destination('127.0.0.1', closedPort), () => {
-      calls++;
-      throw new Error('handler failure');
+    const relay = await createSrtRelay(destination('127.0.0.1', closedPort), {
+      onError: () => {
+        calls++;
+        throw new Error('handler failure');
+      },
     });
     cleanups.push(() => relay.close());
     const ffmpeg = await peer();
@@ -246,7 +250,7 @@ describe('createSrtRelay forwarding', () => {
     const before = activeResources();
     const ingest = await peer();
     const errors: string[] = [];
-    const relay = await createSrtRelay(destination('127.0.0.1', ingest.port), (e) => errors.push(e.message));
+    const relay = await createSrtRelay(destination('127.0.0.1', ingest.port), { onError: (e) => errors.push(e.message) });
     const ffmpeg = await peer();
     await send(ffmpeg.socket, 'one', relay.port);
     await until(() => ingest.got.length === 1, 'forwarding');

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RtmpEndpoint } from '../push-destination/index.ts';
 import { createTestAuthority, type TestAuthority } from '../../../test/peers/tls.ts';
 import { closeServer, listen, ManualTimers, until } from '../../../test/e2e/relay-kit.ts';
+import { systemClock } from '../clock/index.ts';
 import { freePort } from '../../../test/kit/ports.ts';
 import {
   CANCELLED_MESSAGE,
@@ -74,7 +75,7 @@ describe('openSocket', () => {
       made.setKeepAlive = (...args) => (tuning.push(['keepAlive', ...args]), setKeepAlive.apply(made, args));
       return made;
     };
-    const socket = await openSocket('127.0.0.1', port, controller.signal, { timers, connect: watched });
+    const socket = await openSocket('127.0.0.1', port, controller.signal, { clock: timers, connect: watched });
     expect(socket.readyState).toBe('open');
     expect(tuning).toEqual([['noDelay', true], ['keepAlive', true, 10_000]]);
     expect(timers.waiting()).toEqual([]);
@@ -99,20 +100,20 @@ describe('openSocket', () => {
       return socket;
     };
     const timers = new ManualTimers();
-    const attempt = openSocket('ingest.example', 1935, live(), { timers, connect });
+    const attempt = openSocket('ingest.example', 1935, live(), { clock: timers, connect });
     expect(timers.waiting()).toEqual([10_000]);
     timers.fire(10_000);
     await expect(attempt).rejects.toThrow(CONNECT_TIMEOUT_MESSAGE);
     expect(stuck[0]!.destroyed).toBe(true);
 
     const controller = new AbortController();
-    const cancelled = openSocket('ingest.example', 1935, controller.signal, { timers, connect });
+    const cancelled = openSocket('ingest.example', 1935, controller.signal, { clock: timers, connect });
     controller.abort();
     await expect(cancelled).rejects.toThrow(CANCELLED_MESSAGE);
     expect(stuck[1]!.destroyed).toBe(true);
     expect(timers.waiting()).toEqual([]);
 
-    await expect(openSocket('ingest.example', 1935, controller.signal, { timers, connect })).rejects.toThrow(CANCELLED_MESSAGE);
+    await expect(openSocket('ingest.example', 1935, controller.signal, { clock: timers, connect })).rejects.toThrow(CANCELLED_MESSAGE);
     expect(stuck).toHaveLength(2);
   });
 });
@@ -122,7 +123,7 @@ describe('connectTransport', () => {
     const port = await silentServer();
     const ticks = [1000.2, 1042.7];
     const result = await connectTransport(endpoint('127.0.0.1', port), null, live(), {
-      monotonicNow: () => ticks.shift()!,
+      clock: { ...systemClock, monotonic: () => ticks.shift()! },
     });
     expect(result.rttMs).toBe(43);
     expect(result.socket.readyState).toBe('open');
@@ -162,7 +163,7 @@ describe('connectTransport', () => {
   it('gives the TLS handshake its own 10 s limit after the TCP connect', async () => {
     const port = await silentServer();
     const timers = new ManualTimers();
-    const attempt = connectTransport(endpoint('127.0.0.1', port, true), null, live(), { timers, ca: authority.caCert });
+    const attempt = connectTransport(endpoint('127.0.0.1', port, true), null, live(), { clock: timers, ca: authority.caCert });
     await until(() => timers.created() === 2, 'the handshake limit');
     expect(timers.waiting()).toEqual([10_000]);
     expect(timers.fire(10_000)).toBe(1);
@@ -174,7 +175,7 @@ describe('connectTransport', () => {
     const port = await silentServer();
     const timers = new ManualTimers();
     const controller = new AbortController();
-    const attempt = connectTransport(endpoint('127.0.0.1', port, true), null, controller.signal, { timers });
+    const attempt = connectTransport(endpoint('127.0.0.1', port, true), null, controller.signal, { clock: timers });
     await until(() => timers.created() === 2, 'the handshake limit');
     controller.abort();
     await expect(attempt).rejects.toThrow(CANCELLED_MESSAGE);

@@ -1,16 +1,18 @@
 import { connect as netConnect, isIP, type Socket } from 'node:net';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
-import { performance } from 'node:perf_hooks';
 import type { RtmpEndpoint } from '../push-destination/index.ts';
 import type { ProxyConfig } from '../../shared/types/config.ts';
-import { systemTimers, type TransportOptions } from './seams.ts';
+import { systemClock } from '../clock/index.ts';
+import type { TransportOptions } from './seams.ts';
+import {
+  CANCELLED_MESSAGE,
+  CLOSED_AFTER_HANDSHAKE_MESSAGE,
+  CONNECT_TIMEOUT_MESSAGE,
+  HANDSHAKE_TIMEOUT_MESSAGE,
+  TLS_LINK_CLOSED_MESSAGE,
+  TLS_TARGET_CLOSED_MESSAGE,
+} from './messages.ts';
 
-export const CONNECT_TIMEOUT_MESSAGE = '连接超时（10 秒）';
-export const HANDSHAKE_TIMEOUT_MESSAGE = '代理握手超时（10 秒）';
-export const CANCELLED_MESSAGE = '操作已取消';
-export const TLS_TARGET_CLOSED_MESSAGE = 'TLS 握手完成前目标连接已关闭';
-export const TLS_LINK_CLOSED_MESSAGE = 'TLS 握手完成前代理链路已关闭';
-export const CLOSED_AFTER_HANDSHAKE_MESSAGE = '目标连接在握手后已关闭';
 
 const LIMIT_MS = 10_000;
 const KEEPALIVE_IDLE_MS = 10_000;
@@ -27,7 +29,7 @@ export interface TransportConnection {
  * it gives sends without delay and keeps itself alive after 10 s of idle time.
  */
 export function openSocket(host: string, port: number, signal: AbortSignal, options: TransportOptions = {}): Promise<Socket> {
-  const timers = options.timers ?? systemTimers;
+  const clock = options.clock ?? systemClock;
   const start = options.connect ?? ((h: string, p: number) => netConnect({ host: h, port: p }));
   return new Promise<Socket>((resolve, reject) => {
     if (signal.aborted) {
@@ -39,7 +41,7 @@ export function openSocket(host: string, port: number, signal: AbortSignal, opti
     const settle = (error: Error | null) => {
       if (settled) return;
       settled = true;
-      timers.clearTimeout(timer);
+      clock.clearTimeout(timer);
       signal.removeEventListener('abort', onAbort);
       socket.off('connect', onConnect);
       socket.off('error', onError);
@@ -57,7 +59,7 @@ export function openSocket(host: string, port: number, signal: AbortSignal, opti
     const onConnect = () => settle(null);
     const onError = (error: Error) => settle(error);
     const onAbort = () => settle(new Error(CANCELLED_MESSAGE));
-    const timer = timers.setTimeout(() => settle(new Error(CONNECT_TIMEOUT_MESSAGE)), LIMIT_MS);
+    const timer = clock.setTimeout(() => settle(new Error(CONNECT_TIMEOUT_MESSAGE)), LIMIT_MS);
     signal.addEventListener('abort', onAbort, { once: true });
     socket.once('connect', onConnect);
     socket.once('error', onError);
@@ -75,9 +77,8 @@ export async function connectTransport(
   signal: AbortSignal,
   options: TransportOptions = {},
 ): Promise<TransportConnection> {
-  const clock = options.monotonicNow ?? (() => performance.now());
-  const timers = options.timers ?? systemTimers;
-  const started = clock();
+  const clock = options.clock ?? systemClock;
+  const started = clock.monotonic();
   const tcp = await openSocket(endpoint.host, endpoint.port, signal, options);
   let connection: Socket | TLSSocket = tcp;
   let timer: unknown;
@@ -85,7 +86,7 @@ export async function connectTransport(
   try {
     // The second limit covers the TLS handshake; for plain rtmp there is nothing left to wait for.
     const limit = new Promise<never>((_resolve, reject) => {
-      timer = timers.setTimeout(() => reject(new Error(HANDSHAKE_TIMEOUT_MESSAGE)), LIMIT_MS);
+      timer = clock.setTimeout(() => reject(new Error(HANDSHAKE_TIMEOUT_MESSAGE)), LIMIT_MS);
       if (signal.aborted) {
         reject(new Error(CANCELLED_MESSAGE));
         return;
@@ -108,7 +109,7 @@ export async function connectTransport(
       await Promise.race([handshake(tls, tcp), limit]);
     }
     if (connection.destroyed || tcp.destroyed) throw new Error(CLOSED_AFTER_HANDSHAKE_MESSAGE);
-    return { socket: connection, rttMs: Math.round(clock() - started) };
+    return { socket: connection, rttMs: Math.round(clock.monotonic() - started) };
   } catch (error) {
     connection.on('error', () => {});
     tcp.on('error', () => {});
@@ -116,7 +117,7 @@ export async function connectTransport(
     tcp.destroy();
     throw error;
   } finally {
-    timers.clearTimeout(timer);
+    clock.clearTimeout(timer);
     if (abortListener) signal.removeEventListener('abort', abortListener);
   }
 }

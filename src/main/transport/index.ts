@@ -1,15 +1,9 @@
-export type { PublishRelay, RelayDiagnostics } from './types.ts';
-export type { Timers, TransportOptions, RelayOptions } from './seams.ts';
-export { systemTimers } from './seams.ts';
+export type { PublishRelay, RelayDiagnostics, RelayEvents, RelayFactory } from './types.ts';
+export type { TransportOptions, RelayOptions } from './seams.ts';
 export {
   openSocket,
   connectTransport,
   type TransportConnection,
-  CONNECT_TIMEOUT_MESSAGE,
-  HANDSHAKE_TIMEOUT_MESSAGE,
-  CANCELLED_MESSAGE,
-  TLS_TARGET_CLOSED_MESSAGE,
-  TLS_LINK_CLOSED_MESSAGE,
-  CLOSED_AFTER_HANDSHAKE_MESSAGE,
 } from './connect.ts';
+export * from './messages.ts';
 export { createRelay } from './relay.ts';

@@ -3,7 +3,7 @@ import { createServer as createTlsServer } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RtmpEndpoint } from '../push-destination/index.ts';
 import { createTestAuthority } from '../../../test/peers/tls.ts';
-import { activeResources, grownResources, closeServer, listen, manualClock, ManualTimers, until } from '../../../test/e2e/relay-kit.ts';
+import { activeResources, grownResources, closeServer, listen, manualClock, ManualTimers, rtmpDestination, until } from '../../../test/e2e/relay-kit.ts';
 import { CONNECT_TIMEOUT_MESSAGE, createRelay, type PublishRelay, type RelayOptions } from './index.ts';
 
 const endpoint = (port: number, secure = false, host = '127.0.0.1'): RtmpEndpoint => ({
@@ -64,12 +64,23 @@ async function openRelay(
   options: RelayOptions = {},
   secure = false,
   host = '127.0.0.1',
-): Promise<{ relay: PublishRelay; errors: Error[]; connected: () => number }> {
+): Promise<{ relay: PublishRelay; errors: Error[]; connected: () => number; connectionTime: () => number | null }> {
   const errors: Error[] = [];
   let connected = 0;
-  const relay = await createRelay(endpoint(port, secure, host), null, (e) => errors.push(e), () => connected++, options);
+  let connectionTime: number | null = null;
+  const relay = await createRelay(
+    rtmpDestination(endpoint(port, secure, host)),
+    {
+      onError: (e) => errors.push(e),
+      onConnected: (rttMs) => {
+        connected += 1;
+        connectionTime = rttMs;
+      },
+    },
+    options,
+  );
   cleanups.push(() => relay.close());
-  return { relay, errors, connected: () => connected };
+  return { relay, errors, connected: () => connected, connectionTime: () => connectionTime };
 }
 
 /** Writes as fast as the socket takes it, until told to stop; gives how much the socket accepted. */
@@ -125,15 +136,15 @@ describe('createRelay', () => {
     const ingest = await fakeIngest({ greeting: Buffer.from('S0S1S2') });
     const clock = manualClock();
     const ticks = [10, 27.6];
-    const { relay, errors, connected } = await openRelay(ingest.port, { now: clock.now, monotonicNow: () => ticks.shift()! });
+    const { relay, errors, connected, connectionTime } = await openRelay(ingest.port, { clock: { ...clock, monotonic: () => ticks.shift()! } });
     expect(relay.port).toBeGreaterThan(0);
-    expect(relay.connectionRttMs).toBeNull();
+    expect(connectionTime()).toBeNull();
     expect(relay.diagnostics).toEqual({ connectedAt: null, lastWriteAt: null, queuedBytes: 0, backpressureMs: 0, currentBackpressureMs: 0 });
 
     const ffmpeg = publisher(relay.port);
     await until(() => ffmpeg.received().toString() === 'S0S1S2', 'the greeting back at FFmpeg');
     expect(connected()).toBe(1);
-    expect(relay.connectionRttMs).toBe(18);
+    expect(connectionTime()).toBe(18);
     expect(relay.diagnostics.connectedAt).toBe(clock.now());
 
     clock.advance(500);
@@ -203,7 +214,7 @@ describe('createRelay', () => {
 
   it('reports an unreachable ingest and closes FFmpeg without counting what it wrote', async () => {
     const timers = new ManualTimers();
-    const { relay, errors, connected } = await openRelay(1935, { timers, connect: () => new Socket() });
+    const { relay, errors, connected } = await openRelay(1935, { clock: timers, connect: () => new Socket() });
     const ffmpeg = publisher(relay.port);
     ffmpeg.socket.write(Buffer.alloc(2000));
     await until(() => timers.waiting().length === 1, 'the connect limit');
@@ -235,7 +246,7 @@ describe('createRelay', () => {
 
   it('stops reading from FFmpeg while the ingest does not read, and times the blocked period', async () => {
     const clock = manualClock();
-    const { ingest, relay, errors, ffmpeg, writer } = await ffmpegFloodingPausedIngest({ now: clock.now });
+    const { ingest, relay, errors, ffmpeg, writer } = await ffmpegFloodingPausedIngest({ clock });
 
     await until(() => relay.diagnostics.queuedBytes >= 16 * 1024, 'the relay queue reaching its limit');
     const blockedAt = clock.now();
@@ -321,7 +332,7 @@ describe('createRelay', () => {
     const failing = () => {
       throw new Error('listener failure');
     };
-    const ok = await createRelay(endpoint(ingest.port), null, failing, failing);
+    const ok = await createRelay(rtmpDestination(endpoint(ingest.port)), { onError: failing, onConnected: failing });
     cleanups.push(() => ok.close());
     const ffmpeg = publisher(ok.port);
     ffmpeg.socket.write('after a failing listener');
@@ -331,7 +342,7 @@ describe('createRelay', () => {
     await until(() => ffmpeg.closed(), 'FFmpeg closed after the reset');
 
     const timers = new ManualTimers();
-    const unreachable = await createRelay(endpoint(1935), null, failing, failing, { timers, connect: () => new Socket() });
+    const unreachable = await createRelay(rtmpDestination(endpoint(1935)), { onError: failing, onConnected: failing }, { clock: timers, connect: () => new Socket() });
     cleanups.push(() => unreachable.close());
     const other = publisher(unreachable.port);
     await until(() => timers.waiting().length === 1, 'the connect limit');
@@ -341,7 +352,7 @@ describe('createRelay', () => {
 
   it('adds a blocked period that is still open to the total when it closes', async () => {
     const clock = manualClock();
-    const { relay, errors, ffmpeg } = await ffmpegFloodingPausedIngest({ now: clock.now });
+    const { relay, errors, ffmpeg } = await ffmpegFloodingPausedIngest({ clock });
     await until(() => relay.diagnostics.queuedBytes >= 16 * 1024, 'the relay queue reaching its limit');
     clock.advance(750);
     await relay.close();

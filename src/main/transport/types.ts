@@ -26,10 +26,25 @@ export interface PublishRelay {
   readonly url?: string;
   /** Bytes passed on towards the ingest (see each relay for what exactly counts). */
   readonly bytesSent: number;
-  /** Connect time of the path to the ingest in whole ms, or null before it is known. */
-  readonly connectionRttMs: number | null;
   /** Computed anew at every read. */
   readonly diagnostics: RelayDiagnostics;
-  /** Stops the relay; resolves once everything it opened is closed. Safe to call more than once. */
+  /**
+   * Stops the relay; resolves once everything it opened is closed. Every later call gives the
+   * same promise.
+   */
   close(): Promise<void>;
 }
+
+/** What a relay tells its owner while it is open. A listener that throws changes nothing. */
+export interface RelayEvents {
+  /**
+   * The path to the ingest is up, with the time it took in ms: the ingest connection (RTMP and
+   * RTMPS, whole ms) or the signalling exchange (WHIP). Once at most; the SRT relay never calls it.
+   */
+  onConnected?: (connectionRttMs: number) => void;
+  /** The path to the ingest failed after the relay was opened (RTMP, RTMPS and SRT). */
+  onError?: (error: Error) => void;
+}
+
+/** The one form every relay is made in: a parsed destination, its events, its own options. */
+export type RelayFactory<Destination, Options> = (destination: Destination, events: RelayEvents, options?: Options) => Promise<PublishRelay>;

@@ -30,6 +30,8 @@ export class ElevatedCoreHandle extends EventEmitter {
   signalCode: string | null = null;
   killed = false;
   connected = true;
+  /** The helper reported the core's end (kept apart from cleanupVerified, which a failed stop also sets). */
+  exited = false;
   /** Set by the helper's report of the core's end: whether the TUN state was cleaned up. */
   cleanupVerified: boolean | undefined = undefined;
   readonly #stop: (signal?: string) => boolean;
@@ -292,6 +294,7 @@ export class HelperSession {
       case 'exit':
         if (handle.pid === undefined) return false;
         this.ended = true;
+        handle.exited = true;
         handle.exitCode = message.code;
         handle.signalCode = message.signal;
         handle.cleanupVerified = message.cleanupVerified;

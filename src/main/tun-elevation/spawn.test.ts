@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { chmodSync, existsSync, mkdirSync, readdirSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { FakeClock } from '../../../test/kit/fake-clock.ts';
@@ -240,6 +241,10 @@ describe('a helper that proves itself', () => {
     helpers.push(helper);
     const handle = await started;
     expect(handle.pid).toBe(helper.core()!.pid);
+    // The configuration and the core's digest exactly as read from the files.
+    const start = helper.start()!;
+    expect(Buffer.from(String(start.config), 'base64').equals(readFileSync(f.configPath))).toBe(true);
+    expect(start).toMatchObject({ corePath: f.corePath, coreSha256: createHash('sha256').update(readFileSync(f.corePath)).digest('hex') });
     expect(existsSync(bootstrapPath)).toBe(false);
     expect(readdirSync(f.tmp)).toEqual([]);
     expect(f.states).toEqual(['requesting', 'granted']);

@@ -93,7 +93,7 @@ export async function spawnElevatedTun(options: SpawnElevatedTunOptions): Promis
   }
 
   // 2. The configuration and the core, exactly as they will be handed on.
-  let config: Buffer;
+  let config: Buffer | undefined;
   let coreSha256: string;
   try {
     const [configBytes, coreBytes] = await Promise.all([readRegular(options.configPath, MAX_CONFIG), readRegular(options.corePath, MAX_CORE)]);
@@ -101,6 +101,8 @@ export async function spawnElevatedTun(options: SpawnElevatedTunOptions): Promis
     coreSha256 = sha256Hex(coreBytes);
     if (!isObject(JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(config)))) throw new Error('not an object');
   } catch {
+    // The configuration holds the node's credentials: no copy of it stays in memory.
+    config?.fill(0);
     throw new TunElevationError('InvalidConfiguration');
   }
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { IncomingMessage } from 'node:http';
 import { Socket } from 'node:net';
-import { abortable, readRequest, readResponse, type RelayTimers } from './bodies.ts';
+import { abortable, readRequest, readResponse } from './bodies.ts';
+import { FakeClock } from '../../../test/kit/fake-clock.ts';
 import { RelayFailure } from './failure.ts';
 
 /** A request or response body fed by the test. */
@@ -15,26 +16,6 @@ function end(incoming: IncomingMessage, ...chunks: string[]): void {
   for (const chunk of chunks) incoming.push(Buffer.from(chunk));
   incoming.complete = true;
   incoming.push(null);
-}
-
-function heldTimers() {
-  const pending = new Map<number, () => void>();
-  let next = 0;
-  const timers: RelayTimers & { fireAll(): void; size(): number } = {
-    set: (callback) => {
-      pending.set(++next, callback);
-      return next;
-    },
-    clear: (handle) => void pending.delete(handle as number),
-    fireAll: () => {
-      for (const [handle, callback] of [...pending]) {
-        pending.delete(handle);
-        callback();
-      }
-    },
-    size: () => pending.size,
-  };
-  return timers;
 }
 
 async function failureOf(promise: Promise<unknown>): Promise<string> {
@@ -51,45 +32,45 @@ describe('readRequest', () => {
     'refuses a declared Content-Length of %j before reading',
     async (declared) => {
       const request = message({ 'content-length': declared });
-      expect(await failureOf(readRequest(request, 10, 5000, heldTimers()))).toBe('large');
+      expect(await failureOf(readRequest(request, 10, 5000, new FakeClock()))).toBe('large');
     },
   );
 
   it('gives a body of exactly the limit, counted or declared', async () => {
     const counted = message();
-    const reading = readRequest(counted, 10, 5000, heldTimers());
+    const reading = readRequest(counted, 10, 5000, new FakeClock());
     end(counted, '01234', '56789');
     expect((await reading).toString()).toBe('0123456789');
     const declared = message({ 'content-length': '0010' });
-    const second = readRequest(declared, 10, 5000, heldTimers());
+    const second = readRequest(declared, 10, 5000, new FakeClock());
     end(declared, '0123456789');
     expect((await second).toString()).toBe('0123456789');
   });
 
   it('stops at one byte over the limit and drains the rest', async () => {
     const request = message();
-    const timers = heldTimers();
+    const timers = new FakeClock();
     const drained = new Promise((resolve) => request.once('end', resolve));
     const reading = readRequest(request, 10, 5000, timers);
     end(request, '012345', '67890', 'more');
     expect(await failureOf(reading)).toBe('large');
-    expect(timers.size()).toBe(0);
+    expect(timers.pending).toBe(0);
     await drained;
   });
 
   it('fails with timeout when the limit passes first, and with cancelled when FFmpeg aborts', async () => {
     const slow = message();
-    const timers = heldTimers();
+    const timers = new FakeClock();
     const reading = readRequest(slow, 10, 5000, timers);
     slow.push(Buffer.from('01'));
-    timers.fireAll();
+    await timers.advance(5000);
     expect(await failureOf(reading)).toBe('timeout');
 
     const aborted = message();
     const second = readRequest(aborted, 10, 5000, timers);
     aborted.emit('aborted');
     expect(await failureOf(second)).toBe('cancelled');
-    expect(timers.size()).toBe(0);
+    expect(timers.pending).toBe(0);
   });
 });
 

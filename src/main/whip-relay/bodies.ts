@@ -1,20 +1,11 @@
 import type { IncomingMessage } from 'node:http';
+import { systemClock, type Clock } from '../clock/index.ts';
 import { RelayFailure, type RelayFailureKind } from './failure.ts';
 import { validSdp } from './sdp.ts';
 
 /** The largest offer, trickle fragment or answer, in bytes. */
 export const MAX_SDP_BYTES = 262_144;
 
-/** Timers as the relay uses them; tests pass a clock of their own to fire time-outs on demand. */
-export interface RelayTimers {
-  set(callback: () => void, ms: number): unknown;
-  clear(handle: unknown): void;
-}
-
-export const systemTimers: RelayTimers = {
-  set: (callback, ms) => setTimeout(callback, ms),
-  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /** Reads the rest of a body and throws it away, so that the response to it can complete. */
 export function drain(stream: IncomingMessage): void {
@@ -104,7 +95,7 @@ export function readRequest(
   request: IncomingMessage,
   limit: number,
   timeLimitMs: number,
-  timers: RelayTimers = systemTimers,
+  clock: Clock = systemClock,
 ): Promise<Buffer> {
   if (declaredTooLarge(request.headers['content-length'], limit)) {
     drain(request);
@@ -113,7 +104,7 @@ export function readRequest(
   return new Promise<Buffer>((resolve, reject) => {
     let timer: unknown;
     const fail = gather(request, limit, { overLimit: 'large', broken: 'cancelled' }, (body, failure) => {
-      timers.clear(timer);
+      clock.clearTimeout(timer);
       if (failure) {
         drain(request);
         reject(failure);
@@ -121,7 +112,7 @@ export function readRequest(
         resolve(body!);
       }
     });
-    timer = timers.set(() => fail(new RelayFailure('timeout')), timeLimitMs);
+    timer = clock.setTimeout(() => fail(new RelayFailure('timeout')), timeLimitMs);
     if (request.destroyed && !request.complete) fail(new RelayFailure('cancelled'));
   });
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
 import type { ServerResponse } from 'node:http';
-import { parsePushDestination, TENCENT_WHIP_URL, type PushDestination } from '../push-destination/index.ts';
+import { parsePushDestination, TENCENT_WHIP_URL, type PushDestination, type WebRtcDestination } from '../push-destination/index.ts';
 import type { PublishRelay } from '../transport/index.ts';
 import { createTestAuthority, type TestAuthority } from '../../../test/peers/tls.ts';
 import { freePort } from '../../../test/kit/ports.ts';
@@ -18,7 +18,9 @@ import {
   type WhipEndpoint,
 } from '../../../test/peers/whip-endpoint.ts';
 import { createWhipRelay, type WhipRelaySeams } from './relay.ts';
-import { MAX_SDP_BYTES, type RelayTimers } from './bodies.ts';
+import { MAX_SDP_BYTES } from './bodies.ts';
+import { FakeClock } from '../../../test/kit/fake-clock.ts';
+import { systemClock } from '../clock/index.ts';
 
 const PUBLISH_URL = 'webrtc://push.example.com/live/stream01?txSecret=0123abcd&txTime=65F0A1B2';
 const BEARER = `Bearer ${PUBLISH_URL}`;
@@ -26,40 +28,19 @@ const SDP = { 'Content-Type': 'application/sdp' };
 const TRICKLE = { 'Content-Type': 'application/trickle-ice-sdpfrag' };
 const FRAGMENT = 'a=ice-ufrag:offU\r\na=ice-pwd:offerpassword0123456789\r\na=candidate:1 1 udp 1 192.0.2.9 5000 typ host\r\n';
 
-/** Timers that fire only when the test says so. */
-function manualTimers() {
-  const pending = new Map<number, { ms: number; callback: () => void }>();
-  const waiters: Array<{ ms: number; resolve: () => void }> = [];
-  let next = 0;
-  const timers: RelayTimers & { fire(ms: number): number; whenSet(ms: number): Promise<void>; count(): number } = {
-    set(callback, ms) {
-      const handle = ++next;
-      pending.set(handle, { ms, callback });
-      for (const waiter of waiters.filter((w) => w.ms === ms)) {
-        waiters.splice(waiters.indexOf(waiter), 1);
-        waiter.resolve();
-      }
-      return handle;
-    },
-    clear(handle) {
-      pending.delete(handle as number);
-    },
-    /** Fires every pending timer of this length and gives how many fired. */
-    fire(ms) {
-      const due = [...pending].filter(([, timer]) => timer.ms === ms);
-      for (const [handle, timer] of due) {
-        pending.delete(handle);
-        timer.callback();
-      }
-      return due.length;
-    },
-    whenSet(ms) {
-      if ([...pending.values()].some((timer) => timer.ms === ms)) return Promise.resolve();
-      return new Promise((resolve) => waiters.push({ ms, resolve }));
-    },
-    count: () => pending.size,
-  };
-  return timers;
+/** The test's clock; it also notes the length of every time limit the relay arms. */
+class RelayClock extends FakeClock {
+  readonly armed: number[] = [];
+
+  override setTimeout(fire: () => void, ms: number): unknown {
+    this.armed.push(ms);
+    return super.setTimeout(fire, ms);
+  }
+
+  /** Resolves once `count` time limits have been armed in all. */
+  async whenArmed(count: number): Promise<void> {
+    while (this.armed.length < count) await new Promise((resolve) => setImmediate(resolve));
+  }
 }
 
 let authority: TestAuthority;
@@ -86,9 +67,20 @@ async function startEndpoint(certificate?: { cert: string; key: string }): Promi
   return started;
 }
 
+/** The signalling time each relay of the test reported last (null: none yet). */
+const connectionTimes = new WeakMap<PublishRelay, number>();
+const connectionTime = (handle: PublishRelay): number | null => connectionTimes.get(handle) ?? null;
+
 async function relay(seams: WhipRelaySeams = {}, onConnected?: () => void): Promise<PublishRelay> {
   const ingest = endpoint ?? (await startEndpoint());
-  const handle = await createWhipRelay(destination, onConnected, { whipUrl: ingest.url, ca: authority.caCert, ...seams });
+  let handle: PublishRelay | undefined;
+  const events = {
+    onConnected: (rttMs: number) => {
+      if (handle) connectionTimes.set(handle, rttMs);
+      onConnected?.();
+    },
+  };
+  handle = await createWhipRelay(destination as WebRtcDestination, events, { whipUrl: ingest.url, ca: authority.caCert, ...seams });
   opened.push(handle);
   return handle;
 }
@@ -147,13 +139,13 @@ describe('signalling through the relay', () => {
     const ingest = await startEndpoint();
     const times = [10.25, 42.75];
     let connected = 0;
-    const handle = await relay({ now: () => times.shift() ?? 0 }, () => {
+    const handle = await relay({ clock: { ...systemClock, monotonic: () => times.shift() ?? 0 } }, () => {
       connected += 1;
     });
 
     expect(handle.url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${handle.port}/whip/[0-9a-f]{48}$`));
     expect(handle.bytesSent).toBe(0);
-    expect(handle.connectionRttMs).toBeNull();
+    expect(connectionTime(handle)).toBeNull();
     expect(handle.diagnostics).toEqual({
       connectedAt: null,
       lastWriteAt: null,
@@ -176,7 +168,7 @@ describe('signalling through the relay', () => {
     const location = answered.headers.location!;
     expect(location).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${handle.port}/whip/[0-9a-f]{48}/resource/[0-9a-f]{32}$`));
     expect(location.startsWith(`${handle.url}/resource/`)).toBe(true);
-    expect(handle.connectionRttMs).toBe(32.5);
+    expect(connectionTime(handle)).toBe(32.5);
     expect(connected).toBe(1);
 
     const post = ingest.requests[0]!;
@@ -257,7 +249,7 @@ describe('signalling through the relay', () => {
       undefined,
     ];
     for (const value of bad) {
-      await expect(createWhipRelay(value as PushDestination)).rejects.toThrow(/^WebRTC WHIP 目标无效$/);
+      await expect(createWhipRelay(value as WebRtcDestination)).rejects.toThrow(/^WebRTC WHIP 目标无效$/);
     }
     expect(webrtc.whipUrl).toBe(TENCENT_WHIP_URL);
     const longest = { ...webrtc, authorization: `webrtc://a/${'b'.repeat(8192 - 'webrtc://a/'.length)}` };
@@ -411,7 +403,7 @@ describe('what the ingest answers to an offer', () => {
     const failed = await postOffer(handle);
     expectRefusal(failed, status);
     expect(failed.body.toString()).not.toContain('token');
-    expect(handle.connectionRttMs).toBeNull();
+    expect(connectionTime(handle)).toBeNull();
 
     // The failed offer left no session: FFmpeg may post again.
     expect((await postOffer(handle)).status).toBe(201);
@@ -562,8 +554,8 @@ describe('time limits, FFmpeg going away and close', () => {
   async function offerHeldByIngest() {
     const ingest = await startEndpoint();
     const held = holdPosts(ingest);
-    const clock = manualTimers();
-    const handle = await relay({ timers: clock });
+    const clock = new RelayClock();
+    const handle = await relay({ clock });
     const pending = postOffer(handle);
     await ingest.received('POST');
     return { ingest, held, clock, handle, pending };
@@ -571,7 +563,8 @@ describe('time limits, FFmpeg going away and close', () => {
 
   it('answers 504 when the ingest is slow to answer the offer, and releases the session of a late 201', async () => {
     const { ingest, held, clock, handle, pending } = await offerHeldByIngest();
-    expect(clock.fire(5000)).toBe(1);
+    expect(clock.nextDelay()).toBe(5000);
+    await clock.advance(5000);
     expectRefusal(await pending, 504);
 
     answer201(held[0]!, { location: `${WHIP_PATH}/late` });
@@ -580,43 +573,81 @@ describe('time limits, FFmpeg going away and close', () => {
     // No session came of it.
     ingest.on('POST', (_request, response) => answer201(response, { location: `${WHIP_PATH}/next` }));
     expect((await postOffer(handle)).status).toBe(201);
-    expect(handle.connectionRttMs).not.toBeNull();
+    expect(connectionTime(handle)).not.toBeNull();
   });
 
   it('stops waiting for a late answer after the clean-up limit', async () => {
     const { ingest, clock, handle, pending } = await offerHeldByIngest();
-    clock.fire(5000);
+    await clock.advance(5000);
     expectRefusal(await pending, 504);
-    expect(clock.fire(2000)).toBe(1);
+    expect(clock.nextDelay()).toBe(2000);
+    await clock.advance(2000);
     await handle.close();
-    expect(clock.count()).toBe(0);
+    expect(clock.pending).toBe(0);
+    expect(deletes(ingest)).toEqual([]);
+  });
+
+  /** An offer FFmpeg gives up on 1 s after sending it, while the ingest still holds it. */
+  async function offerAbandonedAtOneSecond() {
+    const ingest = await startEndpoint();
+    const held = holdPosts(ingest);
+    const clock = new RelayClock();
+    const handle = await relay({ clock });
+    const open = openOffer(handle);
+    open.socket.write(SAMPLE_OFFER);
+    await ingest.received('POST');
+    await clock.advance(1000);
+    const armed = clock.armed.length;
+    open.socket.destroy();
+    // The relay has seen FFmpeg go once it arms the wait for a late answer.
+    await clock.whenArmed(armed + 1);
+    return { ingest, held, clock, handle };
+  }
+
+  it.each([
+    ['3.5 s', 3500],
+    ['4 s less a millisecond', 3999],
+  ])('releases the session of an answer %s after the cancel, within the offer\'s own time limit', async (_label, after) => {
+    const { ingest, held, clock } = await offerAbandonedAtOneSecond();
+    await clock.advance(after);
+    answer201(held[0]!, { location: `${WHIP_PATH}/late` });
+    expect((await ingest.received('DELETE')).path).toBe(`${WHIP_PATH}/late`);
+    expect(ingest.requests[1]!.headers.authorization).toBe(BEARER);
+  });
+
+  it('stops waiting for the answer of an abandoned offer at the end of its own time limit', async () => {
+    const { ingest, held, clock, handle } = await offerAbandonedAtOneSecond();
+    await clock.advance(4000);
+    expect(clock.pending).toBe(0);
+    answer201(held[0]!, { location: `${WHIP_PATH}/too-late` });
+    await handle.close();
     expect(deletes(ingest)).toEqual([]);
   });
 
   it('answers 504 when FFmpeg is slow to send its offer, and forwards nothing', async () => {
     const ingest = await startEndpoint();
-    const clock = manualTimers();
-    const handle = await relay({ timers: clock });
+    const clock = new RelayClock();
+    const handle = await relay({ clock });
     const open = openOffer(handle);
     open.socket.write(SAMPLE_OFFER.slice(0, 10));
-    await clock.whenSet(5000);
-    clock.fire(5000);
+    await clock.whenArmed(1);
+    await clock.advance(5000);
     expectRefusal(await open.response, 504);
     expect(ingest.requests).toEqual([]);
-    expect(clock.count()).toBe(0);
+    expect(clock.pending).toBe(0);
   });
 
   it('answers 504 when the ingest is slow to answer a PATCH', async () => {
     const ingest = await startEndpoint();
-    const clock = manualTimers();
-    const handle = await relay({ timers: clock });
+    const clock = new RelayClock();
+    const handle = await relay({ clock });
     const resource = await session(handle);
     ingest.on('PATCH', () => {});
     const pending = localRequest(handle.port, { method: 'PATCH', path: resource, headers: TRICKLE, body: FRAGMENT });
     await ingest.received('PATCH');
-    clock.fire(5000);
+    await clock.advance(5000);
     expectRefusal(await pending, 504);
-    expect(clock.count()).toBe(0);
+    expect(clock.pending).toBe(0);
   });
 
   it('releases the session when FFmpeg goes away before the answer', async () => {
@@ -645,8 +676,8 @@ describe('time limits, FFmpeg going away and close', () => {
 
   it('close sends one DELETE for the session and waits for it, at most the clean-up limit', async () => {
     const ingest = await startEndpoint();
-    const clock = manualTimers();
-    const handle = await relay({ timers: clock });
+    const clock = new RelayClock();
+    const handle = await relay({ clock });
     await session(handle);
     ingest.on('DELETE', () => {});
     let done = false;
@@ -658,10 +689,11 @@ describe('time limits, FFmpeg going away and close', () => {
     expect(release.headers.authorization).toBe(BEARER);
     expect(release.headers['if-match']).toBeUndefined();
     expect(done).toBe(false);
-    expect(clock.fire(2000)).toBe(1);
+    expect(clock.nextDelay()).toBe(2000);
+    await clock.advance(2000);
     await closing;
     expect(deletes(ingest)).toHaveLength(1);
-    expect(clock.count()).toBe(0);
+    expect(clock.pending).toBe(0);
   });
 
   it('close cancels an offer in flight and releases the session the ingest still creates', async () => {
@@ -671,7 +703,7 @@ describe('time limits, FFmpeg going away and close', () => {
     answer201(held[0]!, { location: `${WHIP_PATH}/after-close` });
     await closing;
     expect(deletes(ingest)).toEqual([`${WHIP_PATH}/after-close`]);
-    expect(clock.count()).toBe(0);
+    expect(clock.pending).toBe(0);
   });
 
   it('takes no connection once closed, and sends no DELETE for a session FFmpeg ended itself', async () => {
@@ -700,7 +732,7 @@ describe('time limits, FFmpeg going away and close', () => {
     const before = await count();
     const ingest = await startWhipEndpoint(authority);
     const held: ServerResponse[] = [];
-    const handle = await createWhipRelay(destination, undefined, { whipUrl: ingest.url, ca: authority.caCert });
+    const handle = await createWhipRelay(destination as WebRtcDestination, {}, { whipUrl: ingest.url, ca: authority.caCert });
     // A session, a trickle exchange, a refused request, a local connection left open, and an offer
     // that FFmpeg abandoned while the ingest still held it.
     const resource = await session(handle);

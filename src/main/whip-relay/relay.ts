@@ -1,26 +1,17 @@
 import { randomBytes } from 'node:crypto';
-import { request as httpsRequest } from 'node:https';
-import {
-  createServer as createHttpServer,
-  type ClientRequest,
-  type IncomingHttpHeaders,
-  type IncomingMessage,
-  type ServerResponse,
-} from 'node:http';
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { isIP, type Socket } from 'node:net';
-import { connect as tlsConnect } from 'node:tls';
-import { performance } from 'node:perf_hooks';
-import { TENCENT_WHIP_URL, type PushDestination } from '../push-destination/index.ts';
-import type { PublishRelay, RelayDiagnostics } from '../transport/index.ts';
-import { abortable, drain, MAX_SDP_BYTES, readRequest, readResponse, systemTimers, type RelayTimers } from './bodies.ts';
+import { TENCENT_WHIP_URL, type WebRtcDestination } from '../push-destination/index.ts';
+import type { PublishRelay, RelayDiagnostics, RelayEvents } from '../transport/index.ts';
+import { systemClock, type Clock } from '../clock/index.ts';
+import { drain, MAX_SDP_BYTES, readRequest } from './bodies.ts';
 import { failureStatus, RelayFailure } from './failure.ts';
-import { responseEtag, responseSession, safeHeader } from './headers.ts';
+import { responseEtag } from './headers.ts';
+import { EXCHANGE_LIMIT_MS, IngestClient, localGone } from './ingest.ts';
 import { ffmpegAnswer, matchesMediaType, validSdp } from './sdp.ts';
+import { WHIP_SETUP_FAILED_MESSAGE, WHIP_TARGET_INVALID_MESSAGE } from './messages.ts';
 
-/** Limit for reading FFmpeg's body and for each ordinary exchange with the ingest. */
-export const EXCHANGE_LIMIT_MS = 5000;
-/** Limit for a DELETE that releases a session the relay gave up on. */
-export const CLEANUP_LIMIT_MS = 2000;
+export { CLEANUP_LIMIT_MS, EXCHANGE_LIMIT_MS } from './ingest.ts';
 
 const ERROR_BODY = Buffer.from('WHIP signaling failed.', 'utf8');
 const SDP = 'application/sdp';
@@ -43,40 +34,27 @@ export interface WhipRelaySeams {
   whipUrl?: string;
   /** Certificate authorities trusted for the endpoint in place of the default roots. */
   ca?: string | Buffer | Array<string | Buffer>;
-  /** Monotonic clock in ms with fractions. */
-  now?: () => number;
-  timers?: RelayTimers;
-}
-
-interface Exchange {
-  method: 'POST' | 'PATCH' | 'DELETE';
-  url: string;
-  body?: Buffer;
-  contentType?: string;
-  /** The local request and response served; absent for a clean-up. */
-  local?: { request: IncomingMessage; response: ServerResponse };
-  cleanup: boolean;
-}
-
-interface ExchangeResult {
-  status: number;
-  headers: IncomingHttpHeaders;
-  answer?: Buffer;
-  session?: string;
+  /** Time limits and the signalling time. */
+  clock?: Clock;
 }
 
 function validAuthorization(value: unknown): value is string {
   return typeof value === 'string' && value.startsWith('webrtc://') && value.length <= 8192 && /^[\x21-\x7e]+$/.test(value);
 }
 
-function hex(bytes: number): string {
-  return randomBytes(bytes).toString('hex');
+function checkDestination(destination: WebRtcDestination): void {
+  if (
+    !destination ||
+    destination.protocol !== 'webrtc' ||
+    destination.whipUrl !== TENCENT_WHIP_URL ||
+    !validAuthorization(destination.authorization)
+  ) {
+    throw new Error(WHIP_TARGET_INVALID_MESSAGE);
+  }
 }
 
-/** The local connection is gone, so nothing can be answered any more. */
-function localGone(request: IncomingMessage, response: ServerResponse): boolean {
-  const socket = request.socket as Socket | null;
-  return response.destroyed || !socket || socket.destroyed;
+function hex(bytes: number): string {
+  return randomBytes(bytes).toString('hex');
 }
 
 /** An error response; nothing when the response is already out or its connection is gone. */
@@ -98,51 +76,26 @@ function refuse(request: IncomingMessage, response: ServerResponse, status: numb
   reply(response, status);
 }
 
-/**
- * Opens the loopback WHIP endpoint that FFmpeg posts its offer to, and relays its signalling to
- * the cloud's WHIP endpoint with the run's publish URL as bearer authorization. The media itself
- * never passes through here.
- */
-export async function createWhipRelay(
-  destination: PushDestination,
-  onConnected?: () => void,
-  seams: WhipRelaySeams = {},
-): Promise<PublishRelay> {
-  if (
-    !destination ||
-    destination.protocol !== 'webrtc' ||
-    destination.whipUrl !== TENCENT_WHIP_URL ||
-    !validAuthorization(destination.authorization)
-  ) {
-    throw new Error('WebRTC WHIP 目标无效');
-  }
-  const whipUrl = seams.whipUrl ?? TENCENT_WHIP_URL;
-  const ca = seams.ca;
-  const now = seams.now ?? (() => performance.now());
-  const timers = seams.timers ?? systemTimers;
+/** The loopback HTTP server FFmpeg talks to, with every connection tracked for close. */
+interface LocalServer {
+  server: Server;
+  connections: Set<Socket>;
+  port: number;
+}
 
-  const authorization = `Bearer ${destination.authorization}`;
-  const offerPath = `/whip/${hex(24)}`;
-  const resourcePath = `${offerPath}/resource/${hex(16)}`;
-
-  let session: string | null = null;
-  let postInFlight = false;
-  let closed = false;
-  let closing: Promise<void> | null = null;
-  let signalingMs: number | null = null;
-  const exchanges = new Set<AbortController>();
+async function openLocalServer(): Promise<LocalServer> {
   const connections = new Set<Socket>();
-  const cleanedUp = new Set<string>();
-  // Every socket towards the ingest until it has closed, so that close leaves none behind.
-  const upstreamSockets = new Map<Socket, Promise<void>>();
-
   const server = createHttpServer({ requireHostHeader: false });
   server.on('connection', (socket: Socket) => {
     connections.add(socket);
     socket.once('close', () => connections.delete(socket));
   });
   server.on('clientError', (_error, socket) => socket.destroy());
-
+  const fail = (): never => {
+    for (const socket of connections) socket.destroy();
+    server.close();
+    throw new Error(WHIP_SETUP_FAILED_MESSAGE);
+  };
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -152,210 +105,89 @@ export async function createWhipRelay(
       });
     });
   } catch {
-    for (const socket of connections) socket.destroy();
-    server.close();
-    throw new Error('WebRTC WHIP 本地服务启动失败');
+    fail();
   }
   const address = server.address();
-  if (!address || typeof address !== 'object' || isIP(address.address) === 0 || !Number.isInteger(address.port)) {
-    for (const socket of connections) socket.destroy();
-    server.close();
-    throw new Error('WebRTC WHIP 本地服务启动失败');
-  }
+  if (!address || typeof address !== 'object' || isIP(address.address) === 0 || !Number.isInteger(address.port)) fail();
   server.on('error', () => {});
-  const port = address.port;
-  const localHost = `127.0.0.1:${port}`;
-  const localBase = `http://${localHost}`;
+  return { server, connections, port: (address as { port: number }).port };
+}
 
-  /** Opens one request to the ingest over a TLS connection of our own, tracked until it closes. */
-  function send(exchange: Exchange, headers: Record<string, string>): ClientRequest {
-    const target = new URL(exchange.url);
-    const host = target.hostname.startsWith('[') ? target.hostname.slice(1, -1) : target.hostname;
-    const targetPort = target.port === '' ? 443 : Number(target.port);
-    return httpsRequest({
-      protocol: 'https:',
-      host,
-      port: targetPort,
-      defaultPort: 443,
-      path: `${target.pathname}${target.search}`,
-      method: exchange.method,
-      headers,
-      createConnection: () => {
-        const socket = tlsConnect({
-          host,
-          port: targetPort,
-          ...(isIP(host) === 0 ? { servername: host } : {}),
-          // Explicit, so that NODE_TLS_REJECT_UNAUTHORIZED in the environment cannot switch it off.
-          rejectUnauthorized: true,
-          ...(ca !== undefined ? { ca } : {}),
-          ALPNProtocols: ['http/1.1'],
-        });
-        upstreamSockets.set(
-          socket,
-          new Promise<void>((resolve) =>
-            socket.once('close', () => {
-              upstreamSockets.delete(socket);
-              resolve();
-            }),
-          ),
-        );
-        return socket;
-      },
-    });
+/**
+ * FFmpeg's side of the signalling: one session at a time, its offer relayed as a POST, its
+ * trickle and end on the local resource relayed as PATCH and DELETE.
+ */
+class LocalSignalling {
+  /** The ingest's session URL, while one is open. */
+  session: string | null = null;
+  closed = false;
+  /** The signalling time of the accepted offer (ms), or null before one. */
+  signalingMs: number | null = null;
+  #postInFlight = false;
+  readonly #localHost: string;
+  readonly #localBase: string;
+
+  constructor(
+    private readonly ingest: IngestClient,
+    private readonly clock: Clock,
+    private readonly events: RelayEvents,
+    private readonly whipUrl: string,
+    private readonly paths: { offer: string; resource: string },
+    port: number,
+  ) {
+    this.#localHost = `127.0.0.1:${port}`;
+    this.#localBase = `http://${this.#localHost}`;
   }
 
-  function cleanup(url: string): Promise<void> {
-    if (cleanedUp.has(url)) return Promise.resolve();
-    cleanedUp.add(url);
-    return upstream({ method: 'DELETE', url, cleanup: true }).then(
-      () => undefined,
-      () => undefined,
-    );
+  get offerUrl(): string {
+    return `${this.#localBase}${this.paths.offer}`;
   }
 
-  /** A POST that was given up on before its answer came keeps listening for a little while: a
-   * session the ingest created meanwhile is released rather than left behind. */
-  function linger(request: ClientRequest, url: string): void {
-    let settled = false;
-    const timer = timers.set(() => {
-      settled = true;
-      request.destroy();
-    }, CLEANUP_LIMIT_MS);
-    request.once('response', (response: IncomingMessage) => {
-      if (settled) return;
-      settled = true;
-      timers.clear(timer);
-      response.on('error', () => {});
-      response.resume();
-      if (response.statusCode === 201) {
-        try {
-          void cleanup(responseSession(response.headers.location, url));
-        } catch {
-          // an unusable Location is not trusted with the authorization
-        }
-      }
-      request.destroy();
-    });
-    request.once('close', () => {
-      if (settled) return;
-      settled = true;
-      timers.clear(timer);
-    });
-  }
-
-  async function upstream(exchange: Exchange): Promise<ExchangeResult> {
-    const ifMatch = exchange.local ? safeHeader(exchange.local.request.headers['if-match']) : undefined;
-    const controller = new AbortController();
-    const signal = controller.signal;
-    if (!exchange.cleanup) exchanges.add(controller);
-    let timedOut = false;
-    const timer = timers.set(
-      () => {
-        timedOut = true;
-        controller.abort();
-      },
-      exchange.cleanup ? CLEANUP_LIMIT_MS : EXCHANGE_LIMIT_MS,
-    );
-    const local = exchange.local;
-    const onLocalGone = () => {
-      if (local && !local.response.writableFinished) controller.abort();
-    };
-    if (local) {
-      local.request.on('aborted', onLocalGone);
-      local.response.on('close', onLocalGone);
-      if (localGone(local.request, local.response)) controller.abort();
+  async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (this.closed) return refuse(request, response, 503);
+    const origin = request.headers.origin;
+    if (request.headers.host !== this.#localHost || (origin !== undefined && origin !== '')) {
+      return refuse(request, response, 403);
     }
-
-    let request: ClientRequest | undefined;
-    let headArrived = false;
-    let lingering = false;
-    let session: string | undefined;
-    const onAbort = () => {
-      if (request && !headArrived && exchange.method === 'POST') {
-        lingering = true;
-        linger(request, exchange.url);
-      }
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
-    try {
-      if (closed && !exchange.cleanup) throw new RelayFailure('cancelled');
-      if (signal.aborted) throw new RelayFailure('cancelled');
-      const headers: Record<string, string> = { Authorization: authorization };
-      if (exchange.contentType !== undefined) headers['Content-Type'] = exchange.contentType;
-      if (ifMatch !== undefined) headers['If-Match'] = ifMatch;
-      const sent = send(exchange, headers);
-      request = sent;
-      const head = new Promise<IncomingMessage>((resolve, reject) => {
-        sent.once('response', (response: IncomingMessage) => {
-          headArrived = true;
-          resolve(response);
-        });
-        sent.on('error', reject);
-      });
-      head.catch(() => {});
-      sent.end(exchange.body);
-
-      const response = await abortable(head, signal);
-      response.on('error', () => {});
-      const status = response.statusCode ?? 0;
-      if (status >= 300 && status <= 399) throw new RelayFailure('upstream');
-      if (exchange.method === 'POST' && status === 201) {
-        session = responseSession(response.headers.location, exchange.url);
-        if (!matchesMediaType(response.headers['content-type'], SDP)) throw new RelayFailure('upstream');
-        const answer = await readResponse(response, signal);
-        if (closed || signal.aborted) throw new RelayFailure('cancelled');
-        return { status, headers: response.headers, answer, session };
-      }
-      return { status, headers: response.headers };
-    } catch (error) {
-      if (session !== undefined) void cleanup(session);
-      if (timedOut) throw new RelayFailure('timeout');
-      if (signal.aborted) throw new RelayFailure('cancelled');
-      if (error instanceof RelayFailure) throw error;
-      throw new RelayFailure('upstream');
-    } finally {
-      timers.clear(timer);
-      exchanges.delete(controller);
-      signal.removeEventListener('abort', onAbort);
-      if (local) {
-        local.request.off('aborted', onLocalGone);
-        local.response.off('close', onLocalGone);
-      }
-      // The exchange is over: whatever is left of the response is not wanted.
-      if (request && !lingering) request.destroy();
+    if (request.method === 'POST' && request.url === this.paths.offer) return this.#offer(request, response);
+    if ((request.method === 'PATCH' || request.method === 'DELETE') && request.url === this.paths.resource) {
+      return this.#resource(request, response);
     }
+    return refuse(request, response, 404);
   }
 
-  async function offer(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    if (session !== null || postInFlight) return refuse(request, response, 409);
+  async #offer(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (this.session !== null || this.#postInFlight) return refuse(request, response, 409);
     if (!matchesMediaType(request.headers['content-type'], SDP)) return refuse(request, response, 415);
-    postInFlight = true;
+    this.#postInFlight = true;
     try {
-      const body = await readRequest(request, MAX_SDP_BYTES, EXCHANGE_LIMIT_MS, timers);
+      const body = await readRequest(request, MAX_SDP_BYTES, EXCHANGE_LIMIT_MS, this.clock);
       if (!validSdp(body)) throw new RelayFailure('invalid');
-      const started = now();
-      const result = await upstream({
+      const started = this.clock.monotonic();
+      const result = await this.ingest.exchange({
         method: 'POST',
-        url: whipUrl,
+        url: this.whipUrl,
         body,
         contentType: SDP,
         local: { request, response },
         cleanup: false,
+        startedAt: started,
       });
       if (result.status !== 201 || result.session === undefined || result.answer === undefined) {
         return reply(response, result.status >= 400 && result.status <= 599 ? result.status : 502);
       }
-      session = result.session;
-      if (closed || localGone(request, response)) {
-        void cleanup(session);
-        session = null;
+      this.session = result.session;
+      if (this.closed || localGone(request, response)) {
+        void this.ingest.cleanup(this.session);
+        this.session = null;
         return;
       }
-      signalingMs = Math.max(0, now() - started);
+      const signalingMs = Math.max(0, this.clock.monotonic() - started);
+      this.signalingMs = signalingMs;
       const answer = ffmpegAnswer(result.answer);
       const headers: Record<string, string> = {
         'Content-Type': SDP,
-        Location: `${localBase}${resourcePath}`,
+        Location: `${this.#localBase}${this.paths.resource}`,
         'Content-Length': String(answer.length),
         'Cache-Control': 'no-store',
         Connection: 'close',
@@ -365,29 +197,29 @@ export async function createWhipRelay(
       response.writeHead(201, headers);
       response.end(answer);
       try {
-        const returned: unknown = onConnected?.();
+        const returned: unknown = this.events.onConnected?.(signalingMs);
         if (returned instanceof Promise) returned.catch(() => {});
       } catch {
         // the engine's own affair; the offer exchange has succeeded either way
       }
     } finally {
-      postInFlight = false;
+      this.#postInFlight = false;
     }
   }
 
-  async function resource(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const acted = session;
+  async #resource(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const acted = this.session;
     if (acted === null) return refuse(request, response, 404);
     const method = request.method === 'PATCH' ? 'PATCH' : 'DELETE';
     let body: Buffer | undefined;
     if (method === 'PATCH') {
       if (!matchesMediaType(request.headers['content-type'], TRICKLE)) return refuse(request, response, 415);
-      body = await readRequest(request, MAX_SDP_BYTES, EXCHANGE_LIMIT_MS, timers);
+      body = await readRequest(request, MAX_SDP_BYTES, EXCHANGE_LIMIT_MS, this.clock);
       if (body.length === 0 || body.includes(0)) throw new RelayFailure('invalid');
     } else {
       drain(request);
     }
-    const result = await upstream({
+    const result = await this.ingest.exchange({
       method,
       url: acted,
       ...(body !== undefined ? { body, contentType: TRICKLE } : {}),
@@ -396,7 +228,7 @@ export async function createWhipRelay(
     });
     const ended = method === 'DELETE' && (result.status === 404 || result.status === 410);
     if ((result.status >= 200 && result.status <= 299) || ended) {
-      if (method === 'DELETE' && session === acted) session = null;
+      if (method === 'DELETE' && this.session === acted) this.session = null;
       const headers: Record<string, string> = { 'Cache-Control': 'no-store', Connection: 'close' };
       const etag = responseEtag(result.headers);
       if (etag !== undefined) headers.ETag = etag;
@@ -407,48 +239,51 @@ export async function createWhipRelay(
     }
     reply(response, result.status >= 400 && result.status <= 599 ? result.status : 502);
   }
+}
 
-  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    if (closed) return refuse(request, response, 503);
-    const origin = request.headers.origin;
-    if (request.headers.host !== localHost || (origin !== undefined && origin !== '')) {
-      return refuse(request, response, 403);
-    }
-    if (request.method === 'POST' && request.url === offerPath) return offer(request, response);
-    if ((request.method === 'PATCH' || request.method === 'DELETE') && request.url === resourcePath) {
-      return resource(request, response);
-    }
-    return refuse(request, response, 404);
-  }
-
-  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
-    handle(request, response).catch((error: unknown) => reply(response, failureStatus(error)));
+/**
+ * Opens the loopback WHIP endpoint that FFmpeg posts its offer to, and relays its signalling to
+ * the cloud's WHIP endpoint with the run's publish URL as bearer authorization. The media itself
+ * never passes through here. The connection time it reports is the signalling exchange.
+ */
+export async function createWhipRelay(destination: WebRtcDestination, events: RelayEvents = {}, seams: WhipRelaySeams = {}): Promise<PublishRelay> {
+  checkDestination(destination);
+  const clock = seams.clock ?? systemClock;
+  const local = await openLocalServer();
+  const offerPath = `/whip/${hex(24)}`;
+  const paths = { offer: offerPath, resource: `${offerPath}/resource/${hex(16)}` };
+  let signalling: LocalSignalling | null = null;
+  const ingest = new IngestClient({
+    whipUrl: seams.whipUrl ?? TENCENT_WHIP_URL,
+    authorization: `Bearer ${destination.authorization}`,
+    ca: seams.ca,
+    clock,
+    closed: () => signalling?.closed ?? false,
+  });
+  const relay = new LocalSignalling(ingest, clock, events, seams.whipUrl ?? TENCENT_WHIP_URL, paths, local.port);
+  signalling = relay;
+  local.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    relay.handle(request, response).catch((error: unknown) => reply(response, failureStatus(error)));
   });
 
-  async function settleUpstream(): Promise<void> {
-    while (upstreamSockets.size > 0) await Promise.all(upstreamSockets.values());
-  }
-
-  function close(): Promise<void> {
+  let closing: Promise<void> | null = null;
+  const close = (): Promise<void> => {
     if (closing) return closing;
-    closed = true;
-    for (const controller of exchanges) controller.abort();
-    const released = session;
-    session = null;
-    const ownCleanup = released !== null ? cleanup(released) : Promise.resolve();
-    const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
-    for (const socket of connections) socket.destroy();
-    closing = Promise.all([stopped, ownCleanup]).then(settleUpstream);
+    relay.closed = true;
+    ingest.cancelAll();
+    const released = relay.session;
+    relay.session = null;
+    const ownCleanup = released !== null ? ingest.cleanup(released) : Promise.resolve();
+    const stopped = new Promise<void>((resolve) => local.server.close(() => resolve()));
+    for (const socket of local.connections) socket.destroy();
+    closing = Promise.all([stopped, ownCleanup]).then(() => ingest.settled());
     return closing;
-  }
+  };
 
   return {
-    port,
-    url: `${localBase}${offerPath}`,
+    port: local.port,
+    url: relay.offerUrl,
     bytesSent: 0,
-    get connectionRttMs() {
-      return signalingMs;
-    },
     diagnostics: DIAGNOSTICS,
     close,
   };

@@ -1,24 +1,34 @@
 // The record that describes one push test. The page edits it, the back end keeps the current one,
 // stores its persistable form and every run carries a redacted copy of it.
 
-export type Provider = 'tencent' | 'volcengine';
+import { deepFreeze } from '../freeze.ts';
+
+// The value lists of the configuration, each stated once here; the types are read from them.
+export const PROVIDERS = Object.freeze(['tencent', 'volcengine'] as const);
+export type Provider = (typeof PROVIDERS)[number];
 
 /** "rtmp" covers both rtmp:// and rtmps:// addresses; "webrtc" publishes through WHIP signalling. */
-export type PublishProtocol = 'rtmp' | 'srt' | 'webrtc';
+export const PUBLISH_PROTOCOLS = Object.freeze(['rtmp', 'srt', 'webrtc'] as const);
+export type PublishProtocol = (typeof PUBLISH_PROTOCOLS)[number];
 
-export type SourceKind = 'pattern' | 'file' | 'camera';
+export const SOURCE_KINDS = Object.freeze(['pattern', 'file', 'camera'] as const);
+export type SourceKind = (typeof SOURCE_KINDS)[number];
 
-export type Resolution = 'source' | '854x480' | '1280x720' | '1920x1080';
+export const RESOLUTIONS = Object.freeze(['source', '854x480', '1280x720', '1920x1080'] as const);
+export type Resolution = (typeof RESOLUTIONS)[number];
 
-export type FrameRate = 'source' | 25 | 30 | 60;
+export const FRAME_RATES = Object.freeze(['source', 25, 30, 60] as const);
+export type FrameRate = (typeof FRAME_RATES)[number];
 
 /** "source" follows the source; otherwise an integer from 100 to 50000 kbit/s. */
 export type VideoBitrate = 'source' | number;
 
-/** The H.264 encoders the system offers. */
-export type VideoEncoderId = 'libx264' | 'h264_videotoolbox' | 'h264_nvenc' | 'h264_qsv' | 'h264_amf';
+/** The H.264 encoders the system offers, in the order of every list that shows them. */
+export const VIDEO_ENCODERS = Object.freeze(['libx264', 'h264_videotoolbox', 'h264_nvenc', 'h264_qsv', 'h264_amf'] as const);
+export type VideoEncoderId = (typeof VIDEO_ENCODERS)[number];
 
-export type ProxyProtocol = 'http' | 'https' | 'socks5' | 'shadowsocks';
+export const PROXY_PROTOCOLS = Object.freeze(['http', 'https', 'socks5', 'shadowsocks'] as const);
+export type ProxyProtocol = (typeof PROXY_PROTOCOLS)[number];
 
 /** The only cipher the per-run Shadowsocks proxy accepts. */
 export type ProxyCipher = 'aes-256-gcm';
@@ -67,14 +77,6 @@ export interface TestConfig {
   proxy: ProxyConfig;
   /** A custom FFmpeg executable; empty means automatic discovery. At most 8192 units. */
   ffmpegPath: string;
-}
-
-function deepFreeze<T>(value: T): T {
-  if (value !== null && typeof value === 'object') {
-    for (const member of Object.values(value)) deepFreeze(member);
-    Object.freeze(value);
-  }
-  return value;
 }
 
 /**

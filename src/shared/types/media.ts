@@ -26,15 +26,6 @@ export interface SourceInfo {
   bitrateSource: ProbeBitrateSource;
 }
 
-/** The H.264 encoders the system offers, in the order of every list that shows them. */
-export const VIDEO_ENCODERS: readonly VideoEncoderId[] = Object.freeze([
-  'libx264',
-  'h264_videotoolbox',
-  'h264_nvenc',
-  'h264_qsv',
-  'h264_amf',
-] as const);
-
 /** Where a run's target video bitrate came from. */
 export type BitrateSource = 'configured' | ProbeBitrateSource;
 

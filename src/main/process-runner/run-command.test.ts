@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { runCommand } from './runner.ts';
+import { runCommand } from './run-command.ts';
 
 describe('runCommand', () => {
   it('hands input on standard input, keeps arguments apart, and reports the exit code', async () => {

@@ -1,0 +1,48 @@
+// The one upload at a time of the page: its target, lock, receipt check and failure code.
+import { useCallback, useRef, useState } from 'react';
+import { currentBridge, type UploadReceipt } from '../bridge.ts';
+import { isAcceptedReceipt, uploadErrorCode, type UploadError, type UploadTarget } from '../uploads/index.ts';
+import { call } from './call.ts';
+
+export function useUploads() {
+  const [uploadInFlight, setUploadInFlight] = useState<UploadTarget | null>(null);
+  const [uploadReceipt, setUploadReceipt] = useState<UploadReceipt | null>(null);
+  const [uploadError, setUploadError] = useState<UploadError | null>(null);
+  // Set before the request leaves, so that a second click in the same frame finds it set.
+  const uploadLock = useRef(false);
+
+  const uploadRecords = useCallback(async (target: UploadTarget) => {
+    const api = currentBridge();
+    const operation = target.kind === 'report' ? api?.uploadReport : api?.uploadPushLog;
+    if (uploadLock.current || typeof operation !== 'function') return;
+    uploadLock.current = true;
+    setUploadInFlight(target);
+    setUploadReceipt(null);
+    setUploadError(null);
+    try {
+      const receipt = await call(() =>
+        target.kind === 'report'
+          ? target.runIds
+            ? api!.uploadReport!(target.runIds)
+            : api!.uploadReport!()
+          : api!.uploadPushLog!(target.runId),
+      );
+      if (!isAcceptedReceipt(receipt, target)) throw new Error('PushUploads: Code=UploadFailed');
+      setUploadReceipt(receipt);
+    } catch (error) {
+      setUploadError({ code: uploadErrorCode(error), target });
+    } finally {
+      uploadLock.current = false;
+      setUploadInFlight(null);
+    }
+  }, []);
+
+  return {
+    uploadInFlight,
+    uploadReceipt,
+    uploadError,
+    uploadRecords,
+    dismissUploadReceipt: useCallback(() => setUploadReceipt(null), []),
+    dismissUploadError: useCallback(() => setUploadError(null), []),
+  };
+}

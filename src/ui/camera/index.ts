@@ -1,0 +1,2 @@
+export { CameraPicker, type CameraPickerProps } from './CameraPicker.tsx';
+export { CameraSelect, type CameraSelectProps, type CameraStatus } from './CameraSelect.tsx';

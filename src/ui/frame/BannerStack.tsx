@@ -1,0 +1,93 @@
+// The banners above every page: preview, error, success, and the upload result or failure.
+import { CircleCheck, RefreshCw, TriangleAlert, X } from 'lucide-react';
+import type { StreamLabModel } from '../app/model.ts';
+import { localizeMessage, useI18n } from '../i18n/index.ts';
+
+export function BannerStack({ app }: { app: StreamLabModel }) {
+  const { t, language } = useI18n();
+  const receipt = app.uploadReceipt;
+  return (
+    <div className="banner-stack">
+      {app.bridge ? null : (
+        <div className="message-banner warning">
+          <TriangleAlert size={18} aria-hidden="true" />
+          <p className="banner-text">
+            {t(
+              '当前为浏览器预览。推流、直播播放和网络检查需要在桌面客户端中打开本页面后使用。',
+              'Browser preview. Publishing, live playback and network checks need this page to be opened inside the desktop client.',
+            )}
+          </p>
+        </div>
+      )}
+      {app.errorMessage ? (
+        <div className="message-banner error" role="alert">
+          <TriangleAlert size={18} aria-hidden="true" />
+          <p className="banner-text">{localizeMessage(app.errorMessage, language)}</p>
+          <button type="button" className="icon-button" aria-label={t('关闭错误', 'Dismiss error')} onClick={app.dismissError}>
+            <X size={16} aria-hidden="true" />
+          </button>
+        </div>
+      ) : null}
+      {app.successMessage ? (
+        <div className="message-banner success" role="status">
+          <CircleCheck size={18} aria-hidden="true" />
+          <p className="banner-text">{localizeMessage(app.successMessage, language)}</p>
+          <button type="button" className="icon-button" aria-label={t('关闭提示', 'Dismiss notification')} onClick={app.dismissSuccess}>
+            <X size={16} aria-hidden="true" />
+          </button>
+        </div>
+      ) : null}
+      {receipt ? (
+        <div className="message-banner success upload-result" role="status">
+          <CircleCheck size={18} aria-hidden="true" />
+          <div className="banner-text">
+            <p>
+              {receipt.kind === 'report'
+                ? t(
+                    `报告已上传到服务器，包含 ${receipt.runCount} 轮测试与可用推流日志。`,
+                    `Report uploaded with ${receipt.runCount} test runs and their available publish logs.`,
+                  )
+                : t('推流日志已上传到服务器。', 'Publish log uploaded to the server.')}
+            </p>
+            <p className="banner-detail">
+              {t('服务器编号', 'Server reference')}: <code>{receipt.id}</code>
+            </p>
+          </div>
+          <button
+            type="button"
+            className="icon-button"
+            aria-label={t('关闭上传结果', 'Dismiss upload result')}
+            onClick={app.dismissUploadReceipt}
+          >
+            <X size={16} aria-hidden="true" />
+          </button>
+        </div>
+      ) : null}
+      {app.uploadError ? (
+        <div className="message-banner error upload-result" role="alert">
+          <TriangleAlert size={18} aria-hidden="true" />
+          <p className="banner-text">{app.uploadErrorText}</p>
+          <button
+            type="button"
+            className="secondary-button banner-action"
+            disabled={app.uploadInFlight !== null}
+            onClick={() => {
+              if (app.uploadError) void app.uploadRecords(app.uploadError.target);
+            }}
+          >
+            <RefreshCw size={14} aria-hidden="true" />
+            {t('重试上传', 'Retry upload')}
+          </button>
+          <button
+            type="button"
+            className="icon-button"
+            aria-label={t('关闭上传错误', 'Dismiss upload error')}
+            onClick={app.dismissUploadError}
+          >
+            <X size={16} aria-hidden="true" />
+          </button>
+        </div>
+      ) : null}
+    </div>
+  );
+}
