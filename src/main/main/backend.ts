@@ -543,8 +543,9 @@ export class Backend {
     registerHandlers(this);
 
     // 21. Main window; the self-check mode's run happens inside it. A quit that came during the
-    //     start-up is under way: no window is opened for it.
-    if (this.quitting || this.quitReady) return;
+    //     start-up is under way: no window is opened for it (and a shutdown that failed meanwhile
+    //     has opened it already).
+    if (this.quitting || this.quitReady || this.mainWindow !== undefined) return;
     this.trace('create-window');
     await this.createWindow();
 
