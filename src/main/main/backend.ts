@@ -113,6 +113,8 @@ export interface BackendOptions {
   listCameraDevices?: (ffmpegPath: string) => Promise<CameraDevice[]>;
   /** The runner of the macOS camera permission queries. */
   commandRunner?: CommandRunner;
+  /** Where the services make their temporary folders; the system's temporary folder by default. */
+  tempDir?: string;
 }
 
 /** Set to 1 to have the start-up's steps and their times printed on the error output. */
@@ -147,6 +149,7 @@ export class Backend {
   private readonly systemProxyOptions: NonNullable<BackendOptions['systemProxy']>;
   private readonly egressOption: BackendOptions['resolveProxyEgress'];
   private readonly listCamerasOption: BackendOptions['listCameraDevices'];
+  private readonly tempOptions: { tempDir?: string };
   readonly cameraPermission: CameraPermission;
 
   // ---- module state ----
@@ -191,7 +194,7 @@ export class Backend {
       options.loadApiClientConfig ?? ((isPackaged, resourcesPath) => loadApiClientConfig({ isPackaged, resourcesPath, environment: this.env }));
     this.encryptionStoreOption = options.encryptionStore;
     // One FFmpeg inspector and one capability cache for the whole back end.
-    const inspector = new FFmpegInspector();
+    const inspector = new FFmpegInspector({ env: this.env, platform: this.platform });
     this.inspect = options.inspectFFmpeg ?? ((custom, refresh) => inspector.inspect(custom, refresh));
     this.capabilities = new PublishCapabilityCache();
     this.smoke = argv.includes(SELF_CHECK_SWITCH);
@@ -230,6 +233,7 @@ export class Backend {
     this.systemProxyOptions = options.systemProxy ?? {};
     this.egressOption = options.resolveProxyEgress;
     this.listCamerasOption = options.listCameraDevices;
+    this.tempOptions = options.tempDir !== undefined ? { tempDir: options.tempDir } : {};
     this.cameraPermission = macCameraPermission({ run: options.commandRunner ?? runCommand });
   }
 
@@ -418,6 +422,7 @@ export class Backend {
       api: apiSettings,
       secrets: () => [this.config.proxy.password, this.config.proxy.username, this.config.sourcePath].filter((value) => value !== ''),
       deviceId,
+      ...(this.tempOptions.tempDir !== undefined ? { temporaryDirectory: this.tempOptions.tempDir } : {}),
     });
 
     // 6. Page permissions: the window shell refuses every permission request of the page itself
@@ -459,6 +464,7 @@ export class Backend {
         const c = this.config;
         return [apiSettings.token, c.proxy.password, c.proxy.username, c.sourcePath, c.ffmpegPath, c.endpoints.tencent, c.endpoints.volcengine].filter((value) => value !== '');
       },
+      ...(this.tempOptions.tempDir !== undefined ? { temporaryDirectory: this.tempOptions.tempDir } : {}),
     });
 
     // 12. Engine.
@@ -494,6 +500,7 @@ export class Backend {
       ffmpegPath: async () => (await this.requireFFmpeg()).path,
       onState: (state) => this.sendEvent('playback-state', state),
       ...(this.devURL ? { allowedOrigins: [new URL(this.devURL).origin] } : {}),
+      ...(this.tempOptions.tempDir !== undefined ? { tempRoot: this.tempOptions.tempDir } : {}),
     });
 
     // 16. Saved proxy selection; the last stored selection starts empty.
@@ -514,7 +521,7 @@ export class Backend {
     this.trace('global-proxy');
     const onLog = (level: 'info' | 'warn' | 'error', scope: string, message: string, details?: Record<string, unknown>) => this.proxyLog(level, scope, message, details);
     const resolveEgressInterface = (node: ProxyNode) => this.resolveProxyEgress(node);
-    const coreBase = { platform: this.platform, env: this.env, ...this.proxyCoreOptions };
+    const coreBase = { platform: this.platform, env: this.env, ...this.tempOptions, ...this.proxyCoreOptions };
     let globalProxy: GlobalProxyController | undefined;
     const core = new ProxyCore({
       ...coreBase,
@@ -552,7 +559,10 @@ export class Backend {
     this.trace('register-handlers');
     registerHandlers(this);
 
-    // 21. Main window; the self-check mode's run happens inside it.
+    // 21. Main window; the self-check mode's run happens inside it. A quit that came during the
+    //     start-up is under way: no window is opened for it (and a shutdown that failed meanwhile
+    //     has opened it already).
+    if (this.quitting || this.quitReady || this.mainWindow !== undefined) return;
     this.trace('create-window');
     await this.createWindow();
 

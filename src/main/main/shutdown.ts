@@ -39,6 +39,8 @@ export interface ShutdownState {
   requestQuit(): void;
   /** The first phase failed: the application stays open and tells the user (or, self-checking, ends with 1). */
   firstPhaseFailed(): void;
+  /** Told the name of each shutdown step as it is taken. */
+  trace?(step: string): void;
 }
 
 export interface ShutdownOptions {
@@ -55,22 +57,28 @@ export function onQuitRequest(b: ShutdownState, event: { preventDefault(): void 
   b.quitting = true;
   b.streamStartSequence += 1;
   b.takeover?.cancel();
+  b.trace?.('shutdown');
   void runPhases(b, options);
 }
 
 async function runPhases(b: ShutdownState, options: ShutdownOptions): Promise<void> {
   const bound = options.boundMs ?? SHUTDOWN_PHASE_BOUND_MS;
+  b.trace?.('shutdown-phase-one');
   const one = await phase(options.clock, bound, [() => b.globalProxy?.dispose(), () => b.nodeLatency?.dispose(), () => b.pushUploads?.dispose()]);
   if (!one) {
     b.quitting = false;
+    b.trace?.('shutdown-phase-one-failed');
     b.firstPhaseFailed();
     return;
   }
+  b.trace?.('shutdown-phase-two');
   const two = await phase(options.clock, bound, [() => b.engine?.dispose(), () => b.playback?.dispose(), () => b.obsLogs?.dispose()]);
   b.proxyLog('info', 'lifecycle', 'Proxy shutdown and settings restoration completed');
   // The queue's tail is taken now, so that it holds the history write of the engine's last run.
+  b.trace?.('shutdown-phase-three');
   const three = await phase(options.clock, bound, [() => b.lastJsonWrite(), () => b.pushLogs?.flush(), () => b.proxyLogs?.flush()]);
   if (!two || !three) b.writeError(SHUTDOWN_CLEANUP_FAILED);
+  b.trace?.('shutdown-done');
   b.quitReady = true;
   b.requestQuit();
 }
