@@ -1,4 +1,4 @@
-import { codeError } from '../../shared/code-error.ts';
+import { codeError, parseCodeMessage } from '../../shared/code-error.ts';
 import { ERROR_CODES, type UploadErrorCode } from '../../shared/types/uploads.ts';
 
 export function uploadError(code: UploadErrorCode): Error {
@@ -7,8 +7,8 @@ export function uploadError(code: UploadErrorCode): Error {
 
 /** The code a failure keeps: its own when its whole message names one of ours, else UploadFailed. */
 export function uploadCode(error: unknown): UploadErrorCode {
-  const message = error instanceof Error ? error.message : undefined;
-  const m = typeof message === 'string' ? /^PushUploads: Code=([A-Za-z]+)$/.exec(message) : null;
-  if (m && (ERROR_CODES as readonly string[]).includes(m[1]!)) return m[1] as UploadErrorCode;
-  return 'UploadFailed';
+  const parsed = parseCodeMessage(error instanceof Error ? error.message : undefined);
+  // Only the bare form of our own component counts: no request id, a code of ours.
+  if (parsed?.component !== 'PushUploads' || parsed.requestId !== undefined) return 'UploadFailed';
+  return (ERROR_CODES as readonly string[]).includes(parsed.code) ? (parsed.code as UploadErrorCode) : 'UploadFailed';
 }

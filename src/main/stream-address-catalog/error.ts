@@ -1,3 +1,5 @@
+import { codeMessage } from '../../shared/code-error.ts';
+
 export type StreamAddressCatalogCode = 'InvalidConfiguration' | 'Timeout' | 'RequestFailed' | 'InvalidResponse';
 
 /** The failure of every catalog and address operation. */
@@ -9,7 +11,7 @@ export class StreamAddressCatalogError extends Error {
   readonly requestId: string | undefined;
 
   constructor(code: StreamAddressCatalogCode, metadata: { errorCode?: string | undefined; requestId?: string | undefined } = {}) {
-    super(`StreamAddressCatalog: Code=${code}`);
+    super(codeMessage('StreamAddressCatalog', code));
     this.name = 'StreamAddressCatalogError';
     this.code = code;
     this.errorCode = metadata.errorCode;

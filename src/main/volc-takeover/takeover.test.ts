@@ -345,6 +345,16 @@ describe('VolcTakeover: failed takeovers publish safe codes only', () => {
     await h.clock.advance(10 * REPUBLISH_DELAY_MS);
     expect(h.takeover.getState().phase).toBe('failed');
   });
+
+  it('checks a code against a credential that holds a lone surrogate without failing itself', async () => {
+    // Such a key is a valid text; percent-encoding it as a URI component must not throw.
+    const h = harness({ credentials: { accessKeyId: 'AKLT\ud800id', secretAccessKey: 'secret\udfffkey' } });
+    h.client.failWith.lookup = new VolcLiveError('DomainNotFound', 'req-7');
+    await h.takeover.start(volcConfig());
+    h.engine.fail();
+    await flushMicrotasks();
+    expect(h.takeover.getState()).toMatchObject({ phase: 'failed', errorCode: 'DomainNotFound', requestId: 'req-7', attempts: 1 });
+  });
 });
 
 describe('VolcTakeover: operations', () => {

@@ -1,6 +1,7 @@
 // Every start and stop of a push test goes through here. When a Volcengine run fails because
 // another publisher holds the stream name, and the user switched takeover on, the controller ends
 // that publisher through the Live OpenAPI, waits, and publishes again: at most twice per start.
+import { percentEncodeComponent } from '../api-client-config/index.ts';
 import { delay, systemClock, type Clock } from '../clock/index.ts';
 import { isValidCredentialText, MAX_KEY_UNITS, MAX_SESSION_TOKEN_UNITS, type VolcCredentials } from '../volc-credential-store/index.ts';
 import { VolcLiveClient, type VolcStreamLocation, type VolcStreamState } from '../volc-live/index.ts';
@@ -278,7 +279,8 @@ export class VolcTakeover {
   #safe(start: TakeoverStart, value: unknown): value is string {
     if (typeof value !== 'string' || !SAFE_ID.test(value)) return false;
     const secrets = [start.credentials?.accessKeyId, start.credentials?.secretAccessKey, start.credentials?.sessionToken];
-    return secrets.every((secret) => !secret || (!value.includes(secret) && !value.includes(encodeURIComponent(secret))));
+    // Encoded byte by byte: a key holding a lone surrogate must not make the check itself throw.
+    return secrets.every((secret) => !secret || (!value.includes(secret) && !value.includes(percentEncodeComponent(secret))));
   }
 
   async #takeover(start: TakeoverStart, runId: string): Promise<void> {
