@@ -3,18 +3,33 @@
 import { call } from '../app/call.ts';
 import type { Bridge, GlobalProxyState, ProxyNodeSummary } from '../bridge.ts';
 
+export const PROXY_SERVICE_UNAVAILABLE = 'Proxy service unavailable';
+
+function isDrawable(value: unknown): value is ProxyNodeSummary[] {
+  return (
+    Array.isArray(value) &&
+    value.every((node: unknown) => {
+      if (typeof node !== 'object' || node === null) return false;
+      const { id, name } = node as { id?: unknown; name?: unknown };
+      return typeof id === 'string' && typeof name === 'string';
+    })
+  );
+}
+
 export async function loadProxyNodesAndState(
   bridge: Bridge | undefined,
   onState: (state: GlobalProxyState) => void,
 ): Promise<ProxyNodeSummary[]> {
   const getNodes = bridge?.getProxyNodes;
   const getState = bridge?.getGlobalProxyState;
-  if (typeof getNodes !== 'function' || typeof getState !== 'function') throw new Error('GlobalProxy: Code=Unavailable');
+  if (typeof getNodes !== 'function' || typeof getState !== 'function') throw new Error(PROXY_SERVICE_UNAVAILABLE);
+  // Each call is made on its own, and one that throws at once counts as a failed call.
   const nodes = call(() => getNodes());
-  const state = call(() => getState()).then((value) => {
-    onState(value);
-    return value;
-  });
-  const [list] = await Promise.all([nodes, state]);
-  return Array.isArray(list) ? list : [];
+  const state = call(() => getState()).then(onState);
+  const [list, stateOutcome] = await Promise.allSettled([nodes, state]);
+  // The control draws each node by its id and name; an answer it cannot draw counts as a failure.
+  if (list.status === 'rejected' || stateOutcome.status === 'rejected' || !isDrawable(list.value)) {
+    throw new Error(PROXY_SERVICE_UNAVAILABLE);
+  }
+  return list.value;
 }
