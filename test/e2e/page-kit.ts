@@ -21,13 +21,24 @@ export interface ServedPage {
   close(): Promise<void>;
 }
 
-export async function buildAndServePage(): Promise<ServedPage> {
+/**
+ * `production` builds the page as users get it (the test runner's NODE_ENV would otherwise give
+ * React's development build), for measuring how fast it draws.
+ */
+export async function buildAndServePage({ production = false } = {}): Promise<ServedPage> {
   const outDir = await mkdtemp(join(tmpdir(), 'zavik-page-'));
-  await build({
-    configFile: fileURLToPath(new URL('../../vite.config.ts', import.meta.url)),
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true },
-  });
+  const nodeEnv = process.env.NODE_ENV;
+  if (production) process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      configFile: fileURLToPath(new URL('../../vite.config.ts', import.meta.url)),
+      logLevel: 'error',
+      mode: production ? 'production' : undefined,
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
   const csp = pageCsp();
   const server: Server = createServer((request, response) => {
     const path = decodeURIComponent((request.url ?? '/').split('?')[0]!);

@@ -9,8 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { Backend, SELF_CHECK_SWITCH } from '../../src/main/main/index.ts';
-import { smokeProxyNodes } from '../../src/main/self-check/index.ts';
-import { SELF_CHECK_UI_CHECKS } from '../../src/shared/self-check.ts';
+import { smokeProxyNodes, UI_CHECKS } from '../../src/main/self-check/index.ts';
 import { BROWSER, pngSize, quietStderr } from '../fixtures/shell-page/kit.ts';
 import { isAlive } from '../kit/processes.ts';
 import { tempDir } from '../kit/temp.ts';
@@ -70,7 +69,7 @@ function processesWith(text: string): number[] {
 let nextPid = 0;
 
 /** One self-check of the back end in this process, on its own temporary folders. */
-async function selfCheck(rendererFile: string, deadlines?: { startDeadlineMs?: number; waitMs?: number }) {
+async function selfCheck(rendererFile: string, deadlines?: { startDeadlineMs?: number; stepDeadlineMs?: number }) {
   const root = tempDir();
   const errors: string[] = [];
   const out: string[] = [];
@@ -111,7 +110,7 @@ describe('the self-check against the built page', () => {
     const text = readFileSync(join(run.root, 'artifacts', 'zavik-brevano-self-check.json'), 'utf8');
     const result = JSON.parse(text);
     expect(Object.keys(result)).toEqual(['title', 'body', 'state', 'environment', 'config', 'uiChecks']);
-    expect(result.uiChecks).toEqual([...SELF_CHECK_UI_CHECKS]);
+    expect(result.uiChecks).toEqual([...UI_CHECKS]);
     expect(result.state.status).toBe('idle');
     expect(result.state.history.map((r: { id: string }) => r.id)).toEqual(['11111111-1111-4111-8111-111111111111', '44444444-4444-4444-8444-444444444444', '55555555-5555-4555-8555-555555555555']);
     expect(result.environment.ffmpegPath).toBeTruthy();
@@ -131,12 +130,12 @@ describe('the self-check against the built page', () => {
 describe('the self-check against a page that lacks a control it drives', () => {
   it.each([
     ['the language select', { selector: '.language-select', removeClass: 'language-select' }, 'Missing UI: .language-select select', undefined],
-    ['the run details button', { selector: '[aria-label="查看测试详情"]', removeAttribute: 'aria-label' }, 'Missing UI: 查看测试详情', undefined],
+    ['the run details button', { selector: '[aria-label="查看测试详情"]', removeAttribute: 'aria-label' }, 'Missing UI: [aria-label="查看测试详情"]', undefined],
     ['the push log upload button', { selector: '[data-upload="log"]', removeAttribute: 'data-upload' }, 'Missing UI: [data-upload="log"]', undefined],
     ['the one player element', { selector: '#hls-player', remove: 'element' }, 'Metric switching must preserve the player', undefined],
-    ['the receipt of the upload banner', { selector: '.upload-result code', remove: 'element' }, 'Report upload receipt did not render', { waitMs: 1000 }],
-    ['the latency results\' time', { selector: '.proxy-node-latency-updated', remove: 'element' }, 'Node latency results did not render', { waitMs: 1500 }],
-    ['the settings dialog\'s close button', { selector: '[aria-label="关闭环境设置"]', removeAttribute: 'aria-label' }, 'Missing UI: 关闭环境设置', undefined],
+    ['the receipt of the upload banner', { selector: '.upload-result code', remove: 'element' }, 'Report upload receipt did not render', { stepDeadlineMs: 1000 }],
+    ['the latency results\' time', { selector: '.proxy-node-latency-updated', remove: 'element' }, 'Node latency results did not render', { stepDeadlineMs: 1500 }],
+    ['the settings dialog\'s close button', { selector: '[aria-label="关闭环境设置"]', removeAttribute: 'aria-label' }, 'Missing UI: [aria-label="关闭环境设置"]', undefined],
     ['enabled configuration fields', { selector: '.configuration-fields', setAttribute: 'disabled' }, 'Renderer initialization timed out', { startDeadlineMs: 1500 }],
   ] as const)('without %s it fails with the walk\'s text and exits 1 at once', async (_label, spoil, message, deadlines) => {
     const run = await selfCheck(pageWithout(spoil), deadlines);

@@ -108,7 +108,7 @@ export interface BackendOptions {
   /** The bound of each shutdown phase, 15 s by default. */
   shutdownBoundMs?: number;
   /** Shorter deadlines for the self-check walk's waits (tests of its failures). */
-  selfCheckDeadlines?: { startDeadlineMs?: number; waitMs?: number };
+  selfCheckDeadlines?: { startDeadlineMs?: number; stepDeadlineMs?: number };
   /** The camera listing of a camera start's check. */
   listCameraDevices?: (ffmpegPath: string) => Promise<CameraDevice[]>;
   /** The runner of the macOS camera permission queries. */

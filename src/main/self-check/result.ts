@@ -2,12 +2,32 @@
 import type { EnvironmentInfo } from '../../shared/types/bridge-payloads.ts';
 import type { TestConfig } from '../../shared/types/config.ts';
 import type { LiveState } from '../../shared/types/run.ts';
-import { SELF_CHECK_UI_CHECKS } from '../../shared/self-check.ts';
 import { persistablePreferences } from '../preferences/index.ts';
 import { SELF_CHECK_BACKEND_FAILED } from './messages.ts';
 
 /** The twenty page checks, in the order the walk passes them. */
-export const UI_CHECKS = SELF_CHECK_UI_CHECKS;
+export const UI_CHECKS: readonly string[] = Object.freeze([
+  'navigation',
+  'history-explicit-selection',
+  'history-filtered-select-all',
+  'history-clear-selection',
+  'report-selected-count',
+  'report-invalid-selection-rejected',
+  'report-upload-receipt',
+  'push-log-upload-receipt',
+  'export-actions-replaced',
+  'metric-tabs-preserve-player',
+  'provider',
+  'sidebar-proxy-position',
+  'node-names-without-settings',
+  'public-node-fields-only',
+  'selection-preserves-switch',
+  'proxy-enable-disable',
+  'node-latency-success-timeout',
+  'latency-preserves-global-proxy',
+  'publish-proxy-independent',
+  'settings',
+]);
 
 /** The walk's result record. */
 export interface SelfCheckResult {

@@ -16,7 +16,7 @@ export async function buildSelfCheckWalkSource(walkDir = WALK_DIR, entry = 'walk
   const { build } = await import('esbuild');
   const result = await build({
     stdin: {
-      contents: `export { runSelfCheckWalk } from './${entry}';\n`,
+      contents: `export { selfCheckWalk } from './${entry}';\n`,
       resolveDir: walkDir,
       sourcefile: 'self-check-walk-entry.ts',
       loader: 'ts',
@@ -36,6 +36,6 @@ export async function buildSelfCheckWalkSource(walkDir = WALK_DIR, entry = 'walk
 }
 
 /** The script that runs the bundled walk (with its deadlines shortened, for tests). */
-export function selfCheckWalkScript(bundle: string, options: { startDeadlineMs?: number; waitMs?: number } = {}): string {
-  return `(() => {\n${bundle}\nreturn ${GLOBAL}.runSelfCheckWalk(${JSON.stringify(options)});\n})()`;
+export function selfCheckWalkScript(bundle: string, options: { startDeadlineMs?: number; stepDeadlineMs?: number } = {}): string {
+  return `(() => {\n${bundle}\nreturn ${GLOBAL}.selfCheckWalk(${JSON.stringify(options)});\n})()`;
 }

@@ -16,7 +16,7 @@ describe('sampleAverage', () => {
     ['no connection time at all', [sample({}), sample({})], 'connectionRttMs', null],
     ['non-finite values are left out', [sample({ bandwidthKbps: Number.NaN }), sample({ bandwidthKbps: Infinity }), sample({ bandwidthKbps: 10 })], 'bandwidthKbps', 10],
   ] as const)('%s', (_name, samples, field, expected) => {
-    expect(sampleAverage(samples as RunSample[], field)).toBe(expected);
+    expect(sampleAverage(samples as unknown as RunSample[], field)).toBe(expected);
   });
 });
 

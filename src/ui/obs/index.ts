@@ -1,1 +1,1 @@
-export { appendPreviewPage, buildObsUploadInput, nextPreviewCursor, OBS_LABEL_MAX, obsErrorText } from './obs-logic.ts';
+export { appendPreviewPage, buildObsUploadInput, nextPreviewCursor, OBS_LABEL_MAX, obsErrorText, previewChunks } from './obs-logic.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ObsLogPreview } from '../../shared/types/obs-logs.ts';
-import { appendPreviewPage, buildObsUploadInput, nextPreviewCursor, obsErrorText } from './obs-logic.ts';
+import { appendPreviewPage, buildObsUploadInput, nextPreviewCursor, obsErrorText, previewChunks } from './obs-logic.ts';
 
 const zh = (a: string) => a;
 const en = (_a: string, b: string) => b;
@@ -96,5 +96,25 @@ describe('buildObsUploadInput', () => {
     ['a zero-width joiner is no control character', 'f-1', { ...session, label: 'a\u200db' }, { fileId: 'f-1', session: { id: 's-1', label: 'a\u200db' } }],
   ])('%s', (_name, fileId, input, expected) => {
     expect(buildObsUploadInput(fileId, input)).toEqual(expected);
+  });
+});
+
+describe('previewChunks', () => {
+  it.each([
+    ['empty', '', 4, []],
+    ['shorter than a block', 'ab\ncd', 10, ['ab\ncd']],
+    ['cut after the line that reaches the size', 'aaaa\nbb\ncccc\nd', 4, ['aaaa\n', 'bb\ncccc\n', 'd']],
+    ['a long line without a break stays whole', 'x'.repeat(10), 4, ['x'.repeat(10)]],
+  ])('%s', (_name, content, size, texts) => {
+    const chunks = previewChunks(content, size);
+    expect(chunks.map((chunk) => chunk.text)).toEqual(texts);
+    expect(chunks.map((chunk) => chunk.text).join('')).toBe(content);
+  });
+
+  it('keeps every block but the last when the text grows at its end', () => {
+    const lines = Array.from({ length: 400 }, (_, i) => `line ${i} ${'y'.repeat(i % 50)}\n`).join('');
+    const before = previewChunks(lines.slice(0, 7000), 1000);
+    const after = previewChunks(lines, 1000);
+    expect(after.slice(0, before.length - 1)).toEqual(before.slice(0, -1));
   });
 });

@@ -51,3 +51,24 @@ export function buildObsUploadInput(fileId: string, session: ObsBroadcastSession
   if (session.endedAt !== undefined) shaped.endedAt = session.endedAt;
   return { fileId, session: shaped };
 }
+
+/**
+ * Cuts preview text into blocks of whole lines of about `size` units each. The cut depends only on
+ * what comes before it, so a preview that grows at its end keeps its earlier blocks unchanged, and
+ * the page lays out only what a new page added.
+ */
+export function previewChunks(content: string, size = 64 * 1024): Array<{ start: number; text: string }> {
+  const chunks: Array<{ start: number; text: string }> = [];
+  let start = 0;
+  while (start < content.length) {
+    let end = start + size;
+    if (end >= content.length) end = content.length;
+    else {
+      const newline = content.indexOf('\n', end - 1);
+      end = newline === -1 ? content.length : newline + 1;
+    }
+    chunks.push({ start, text: content.slice(start, end) });
+    start = end;
+  }
+  return chunks;
+}

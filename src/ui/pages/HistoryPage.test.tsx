@@ -3,6 +3,7 @@
 // the selection and of one run's push log, and the details of a run.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deepFreeze } from '../../shared/freeze.ts';
+import type { LiveState } from '../../shared/types/run.ts';
 import { UPLOAD_ERROR_TEXTS, type UploadErrorCode } from '../uploads/index.ts';
 import { createFakeBridge, fakeRun, type FakeBridge, type FakeBridgeOptions } from '../../../test/kit/fake-bridge.ts';
 import { runWithSamples, sampleAt } from '../../../test/kit/history-runs.ts';
@@ -39,7 +40,7 @@ async function openHistory(history: unknown[], options: FakeBridgeOptions = {}, 
   localStorage.setItem('zavik-brevano.language', language);
   const bridge = createFakeBridge(options);
   const state = deepFreeze({ status: 'completed', currentRun: null, history });
-  const api = Object.freeze({ ...bridge.api, getState: async () => state });
+  const api = Object.freeze({ ...bridge.api, getState: async () => state as unknown as LiveState });
   mounted = await mountApp({ ...bridge, api });
   await settle();
   await click(query('[data-nav="history"]'));

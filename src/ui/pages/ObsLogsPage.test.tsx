@@ -194,7 +194,7 @@ describe('the redacted preview', () => {
 });
 
 describe('session and upload', () => {
-  const ended = { ...fakeRun({ id: 'dddddddd-0000-4000-8000-000000000005' }), config: { ...(fakeRun().config as object), provider: 'volcengine' } };
+  const ended: Record<string, unknown> = { ...fakeRun({ id: 'dddddddd-0000-4000-8000-000000000005' }), config: { ...(fakeRun().config as object), provider: 'volcengine' } };
   const running = fakeRun({ id: 'eeeeeeee-0000-4000-8000-000000000006', endedAt: null, startedAt: Date.UTC(2026, 0, 3, 9) });
 
   it('offers the current run first, links a run read-only, and sends its times only when they are known', async () => {
@@ -255,9 +255,11 @@ describe('session and upload', () => {
     ['Unauthorized', 'Upload authentication failed. Ask your administrator to check the client connection settings.'],
     ['Conflict', 'The upload conflicts with an existing record. Refresh the log and retry.'],
     [null, 'The operation could not complete. Please retry.'],
+    ['an answer that is no receipt', 'The log was not uploaded. Please retry.'],
   ])('a failed upload with %s shows its text and offers Retry upload', async (code, text) => {
     const bridge = await openPage();
-    bridge.fail('uploadObsLog', new Error(code ? `ObsLogs: Code=${code}` : 'socket hang up'));
+    if (code === 'an answer that is no receipt') bridge.reply('uploadObsLog', { ok: true });
+    else bridge.fail('uploadObsLog', new Error(code ? `ObsLogs: Code=${code}` : 'socket hang up'));
     await click(radios()[0]!);
     await typeInto(labelInput(), 'Show');
     await click(uploadButton());

@@ -3,14 +3,14 @@
 // while another page is shown, so that what it holds survives page changes. One operation runs at
 // a time: a lock taken and released synchronously around each keeps a second click out.
 import { CheckCircle2, ExternalLink, Eye, FileText, FolderOpen, FolderSearch, LoaderCircle, RefreshCw, UploadCloud } from 'lucide-react';
-import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { ObsBroadcastSession, ObsLogDirectory, ObsLogFile, ObsLogPreview } from '../../shared/types/obs-logs.ts';
 import type { LiveState, TestRun } from '../../shared/types/run.ts';
 import { call } from '../app/call.ts';
 import type { Bridge, UploadReceipt } from '../bridge.ts';
 import type { Translate } from '../format/index.ts';
 import { useI18n, type Language } from '../i18n/index.ts';
-import { appendPreviewPage, buildObsUploadInput, nextPreviewCursor, OBS_LABEL_MAX, obsErrorText } from '../obs/index.ts';
+import { appendPreviewPage, buildObsUploadInput, nextPreviewCursor, OBS_LABEL_MAX, obsErrorText, previewChunks } from '../obs/index.ts';
 
 export interface ObsLogsPageProps {
   active: boolean;
@@ -90,6 +90,7 @@ export function ObsLogsPage({ active, state, api }: ObsLogsPageProps) {
   const selectedFile = shownFiles.find((file) => file.id === selectedId) ?? null;
   const uploadInput = buildObsUploadInput(selectedFile?.id ?? '', session);
   const cursor = nextPreviewCursor(preview);
+  const chunks = useMemo(() => previewChunks(preview?.content ?? ''), [preview?.content]);
   const current = state.currentRun;
   const offeredRuns = current ? [current, ...state.history.filter((run) => run.id !== current.id)] : state.history;
 
@@ -211,6 +212,10 @@ export function ObsLogsPage({ active, state, api }: ObsLogsPageProps) {
     if (lock.current || typeof send !== 'function' || !input || receipt) return;
     void runLocked('upload', async () => {
       const answer = await call(() => send(input));
+      // Only a receipt that names the stored upload counts as one.
+      if (answer === null || typeof answer !== 'object' || typeof answer.id !== 'string' || answer.id === '') {
+        throw new Error('ObsLogs: Code=UploadFailed');
+      }
       if (mounted.current) setReceipt(answer);
     });
   };
@@ -509,7 +514,11 @@ export function ObsLogsPage({ active, state, api }: ObsLogsPageProps) {
             </button>
           </div>
           <pre className="obs-preview-content" tabIndex={0} aria-label={t('脱敏日志预览', 'Redacted log preview')}>
-            {preview.content}
+            {chunks.map((chunk) => (
+              <span key={chunk.start} className="obs-preview-chunk">
+                {chunk.text}
+              </span>
+            ))}
           </pre>
           {cursor ? (
             <div className="obs-preview-more">
