@@ -1,7 +1,6 @@
 // The back end's start-up on a temporary data folder with real FFmpeg and headless Chromium: the
 // services built once in order, the saved state restored, the page answered through the guarded
 // bridge, invalid back-end settings refused before any window, and a second copy refused.
-import { execFileSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -12,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Backend, PREFERENCES_FILE, HISTORY_FILE } from '../../src/main/main/index.ts';
 import type { TestRun } from '../../src/shared/types/run.ts';
 import { BROWSER, quietStderr } from '../fixtures/shell-page/kit.ts';
+import { buildPage } from '../kit/page-build.ts';
 import { tempDir } from '../kit/temp.ts';
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
@@ -85,8 +85,7 @@ beforeAll(async () => {
   afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
   // The page as the build makes it, in a folder of this test's own.
   const out = join(tempDir(), 'renderer');
-  execFileSync(join(REPO, 'node_modules/.bin/vite'), ['build', '--config', join(REPO, 'vite.config.ts'), '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'], { cwd: REPO, stdio: 'pipe' });
-  pageFile = join(out, 'index.html');
+  pageFile = buildPage(out);
 });
 
 describe('the built page document', () => {

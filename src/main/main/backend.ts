@@ -9,30 +9,44 @@ import type { BrevanoContract, BridgeEventName, EventPayload } from '../../share
 import { BRIDGE_SPEC } from '../../shared/bridge-contract.ts';
 import type { UiLanguage } from '../../shared/types/bridge-payloads.ts';
 import { DEFAULT_CONFIG, type TestConfig } from '../../shared/types/config.ts';
+import type { CameraDevice } from '../../shared/types/media.ts';
 import type { LiveState, TestRun } from '../../shared/types/run.ts';
 import { loadApiClientConfig, type ApiClientConfig } from '../api-client-config/index.ts';
+import { systemClock, type Clock } from '../clock/index.ts';
+import { listCameraDevices } from '../camera/index.ts';
+import { macCameraPermission } from '../camera-permission/index.ts';
 import { StreamEngine } from '../engine/index.ts';
 import { FFmpegInspector, type FFmpegFound, type FFmpegInspection } from '../environment/index.ts';
+import { GlobalProxyController } from '../global-proxy/index.ts';
 import { ObsLogs } from '../obs-logs/index.ts';
+import { runCommand, type CommandRunner } from '../process-runner/index.ts';
+import { ProxyCore, type ProxyCoreOptions } from '../proxy-core/index.ts';
+import { ProxyNodeLatencyTester } from '../proxy-latency/index.ts';
 import { parsePreferences } from '../preferences/index.ts';
 import { PublishCapabilityCache } from '../publish-capabilities/index.ts';
 import { getProxyNodes, type ProxyNode } from '../proxy-catalog/index.ts';
 import { ProxyLogStore } from '../proxy-log-store/index.ts';
-import { inspectProxyNetwork } from '../proxy-network/index.ts';
+import { inspectProxyNetwork, inspectTunRouteConflict } from '../proxy-network/index.ts';
 import { PushLogStore } from '../push-log-store/index.ts';
 import { PushUploads } from '../push-uploads/index.ts';
 import { sanitizeReportRun } from '../report/index.ts';
 import { RtmpPlayback } from '../rtmp-playback/index.ts';
 import { requireFFmpeg as requireFFmpegFor } from '../shell-services/index.ts';
+import { SystemProxyController, type SystemProxyControllerOptions } from '../system-proxy/index.ts';
 import { SystemDialogs, ShellApp, createEncryptionStore, type AppWindow, type BridgeGuard, type EncryptionStore, type ShellAppOptions } from '../shell/index.ts';
 import { SourceInspector } from '../source-inspection/index.ts';
 import { CREDENTIALS_FILE_NAME, loadVolcCredentials } from '../volc-credential-store/index.ts';
 import { VolcTakeover } from '../volc-takeover/index.ts';
+import type { Dialogs } from './dialogs.ts';
 import { registerHandlers } from './handlers.ts';
 import { restoreHistory } from './history.ts';
 import { JsonStateFiles, diagnosticDeviceIdSource, proxySelectionCallback, PROXY_SELECTION_FILE } from './json-state.ts';
 import {
   HISTORY_WRITE_FAILED,
+  CLEANUP_INCOMPLETE_TEXT_EN,
+  CLEANUP_INCOMPLETE_TEXT_ZH,
+  CLEANUP_INCOMPLETE_TITLE_EN,
+  CLEANUP_INCOMPLETE_TITLE_ZH,
   INVALID_CONNECTION_TEXT_EN,
   INVALID_CONNECTION_TEXT_ZH,
   INVALID_CONNECTION_TITLE_EN,
@@ -41,11 +55,12 @@ import {
   PROXY_SELECTION_WRITE_FAILED,
   PUSH_LOG_WRITE_FAILED,
 } from './messages.ts';
-import type { PendingServices } from './seams.ts';
+import { onQuitRequest } from './shutdown.ts';
+import { PREFERENCES_FILE, type CameraPermission, type StartOperation } from './stream-control.ts';
 import { canonicalFileUrl, senderGuard } from './sender-guard.ts';
 import { APP_NAME, BROWSER_VARIABLE, DEV_PAGE_VARIABLE, MAIN_WINDOW, SELF_CHECK_FOLDER_PREFIX, SELF_CHECK_SWITCH } from './window-settings.ts';
 
-export const PREFERENCES_FILE = 'preferences.json';
+export { PREFERENCES_FILE, type StartOperation };
 export const HISTORY_FILE = 'history.json';
 
 /** Where the packaged page's entry file lies for a given application folder. */
@@ -64,7 +79,8 @@ export interface BackendOptions {
   writeError?: (text: string) => void;
   /** The window shell's seams (a pinned browser, process exit, signals), for tests. */
   shell?: Partial<Omit<ShellAppOptions, 'bridge' | 'bridgeGuard'>>;
-  dialogs?: SystemDialogs;
+  /** The file dialogs, error boxes and file openers; the system's own by default. */
+  dialogs?: Dialogs;
   inspectFFmpeg?: (custom: string, refresh: boolean) => Promise<FFmpegInspection>;
   /** Told the name of each start-up step as it is taken, for tests and the start-up benchmark. */
   trace?: (step: string) => void;
@@ -76,19 +92,30 @@ export interface BackendOptions {
   loadApiClientConfig?: (packaged: boolean, resources: string) => Promise<ApiClientConfig>;
   /** The operating system's store for small secrets; the platform's own by default. */
   encryptionStore?: EncryptionStore;
+  /** Seams of every proxy core the back end makes (a pinned core, its folders, the health probe), for tests. */
+  proxyCore?: Partial<Omit<ProxyCoreOptions, 'onExit' | 'onFailure' | 'onLog' | 'onAuthorization' | 'resolveEgressInterface'>>;
+  /** Seams of the system proxy controller (its command runner and file operations), for tests. */
+  systemProxy?: Partial<Pick<SystemProxyControllerOptions, 'platform' | 'run' | 'fileSystem' | 'clock'>>;
+  /** The physical egress of a proxy node; the route inspection by default. */
+  resolveProxyEgress?: (node: Pick<ProxyNode, 'host'>) => Promise<string | null>;
+  /** The clock of the shutdown's bound and the export file names. */
+  clock?: Clock;
+  /** The bound of each shutdown phase, 15 s by default. */
+  shutdownBoundMs?: number;
+  /** The camera listing of a camera start's check. */
+  listCameraDevices?: (ffmpegPath: string) => Promise<CameraDevice[]>;
+  /** The runner of the macOS camera permission queries. */
+  commandRunner?: CommandRunner;
+  /** Where the services make their temporary folders; the system's temporary folder by default. */
+  tempDir?: string;
 }
 
 /** Set to 1 to have the start-up's steps and their times printed on the error output. */
 export const STARTUP_TRACE_VARIABLE = 'ZAVIK_STARTUP_TRACE';
 
-/** A start in progress (its token). */
-export interface StartOperation {
-  id: number;
-}
-
 export class Backend {
   readonly app: ShellApp<BrevanoContract>;
-  readonly dialogs: SystemDialogs;
+  readonly dialogs: Dialogs;
   readonly json: JsonStateFiles;
   readonly rendererFile: string;
   readonly devURL: string | undefined;
@@ -103,6 +130,14 @@ export class Backend {
   private readonly inspect: (custom: string, refresh: boolean) => Promise<FFmpegInspection>;
   private readonly guard: BridgeGuard<AppWindow>;
   private readonly selfCheckPid: number;
+  private readonly clock: Clock;
+  private readonly shutdownBoundMs: number | undefined;
+  private readonly proxyCoreOptions: NonNullable<BackendOptions['proxyCore']>;
+  private readonly systemProxyOptions: NonNullable<BackendOptions['systemProxy']>;
+  private readonly egressOption: BackendOptions['resolveProxyEgress'];
+  private readonly listCamerasOption: BackendOptions['listCameraDevices'];
+  private readonly tempOptions: { tempDir?: string };
+  readonly cameraPermission: CameraPermission;
 
   // ---- module state ----
   mainWindow: AppWindow | undefined;
@@ -113,13 +148,13 @@ export class Backend {
   pushUploads: PushUploads | undefined;
   obsLogs: ObsLogs | undefined;
   playback: RtmpPlayback | undefined;
+  globalProxy: GlobalProxyController | undefined;
+  nodeLatency: ProxyNodeLatencyTester | undefined;
   readonly sourceInspector: SourceInspector;
   /** What each found FFmpeg can publish and encode with, cached per path. */
   readonly capabilities: PublishCapabilityCache;
   /** The back-end settings, loaded first by the ready handler. */
   apiClientConfig: ApiClientConfig | undefined;
-  /** The services of subsystems 2 and 3, each set once it is built (see seams.ts). */
-  readonly pending: PendingServices = {};
   config: TestConfig = structuredClone(DEFAULT_CONFIG) as TestConfig;
   quitting = false;
   quitReady = false;
@@ -144,7 +179,7 @@ export class Backend {
       options.loadApiClientConfig ?? ((isPackaged, resourcesPath) => loadApiClientConfig({ isPackaged, resourcesPath, environment: this.env }));
     this.encryptionStoreOption = options.encryptionStore;
     // One FFmpeg inspector and one capability cache for the whole back end.
-    const inspector = new FFmpegInspector();
+    const inspector = new FFmpegInspector({ env: this.env, platform: this.platform });
     this.inspect = options.inspectFFmpeg ?? ((custom, refresh) => inspector.inspect(custom, refresh));
     this.capabilities = new PublishCapabilityCache();
     this.smoke = argv.includes(SELF_CHECK_SWITCH);
@@ -176,6 +211,24 @@ export class Backend {
       ffmpegPath: async (key) => (await this.inspect(key, false).catch(() => null))?.result?.path ?? null,
     });
     this.selfCheckPid = options.pid ?? process.pid;
+    this.clock = options.clock ?? systemClock;
+    this.shutdownBoundMs = options.shutdownBoundMs;
+    this.proxyCoreOptions = options.proxyCore ?? {};
+    this.systemProxyOptions = options.systemProxy ?? {};
+    this.egressOption = options.resolveProxyEgress;
+    this.listCamerasOption = options.listCameraDevices;
+    this.tempOptions = options.tempDir !== undefined ? { tempDir: options.tempDir } : {};
+    this.cameraPermission = macCameraPermission({ run: options.commandRunner ?? runCommand });
+  }
+
+  /** The current time of the back end's clock. */
+  now(): number {
+    return this.clock.now();
+  }
+
+  /** The cameras that the FFmpeg at this path can open. */
+  listCameraDevices(ffmpegPath: string): Promise<CameraDevice[]> {
+    return this.listCamerasOption ? this.listCamerasOption(ffmpegPath) : listCameraDevices(ffmpegPath, { platform: this.platform });
   }
 
   writeError(text: string): void {
@@ -230,6 +283,7 @@ export class Backend {
    * to, with what the route inspection found written to the proxy diagnostics log.
    */
   async resolveProxyEgress(node: Pick<ProxyNode, 'host'>): Promise<string | null> {
+    if (this.egressOption) return this.egressOption(node);
     const found = await inspectProxyNetwork(node.host, { platform: this.platform, env: this.env });
     this.proxyLog(found.nodeRouteViaVirtual === true ? 'warn' : 'info', 'network', 'Inspecting node route and physical egress before core startup', {
       defaultInterface: found.defaultInterface,
@@ -284,25 +338,38 @@ export class Backend {
     await window.focus().catch(() => {});
   }
 
-  /**
-   * A quit request. Until the staged shutdown is built, the quit is held while the uploads end, the
-   * engine and the playback stop, and the pending JSON writes and log lines are written; then it is
-   * made again.
-   * TODO(staged shutdown): the three shutdown phases replace this.
-   */
+  /** Every quit request passes through the staged shutdown. */
   private onQuitRequest(event: { preventDefault(): void }): void {
-    if (!this.engine || this.quitReady) return;
-    event.preventDefault();
-    if (this.quitting) return;
-    this.quitting = true;
-    this.streamStartSequence++;
-    void (async () => {
-      await Promise.allSettled([this.pushUploads?.dispose()]);
-      await Promise.allSettled([this.engine?.dispose(), this.playback?.dispose(), this.obsLogs?.dispose()]);
-      await Promise.allSettled([this.json.writeQueue, this.proxyLogs?.flush(), this.pushLogs?.flush()]);
-      this.quitReady = true;
-      this.app.quit();
-    })();
+    onQuitRequest(this, event, { clock: this.clock, ...(this.shutdownBoundMs !== undefined ? { boundMs: this.shutdownBoundMs } : {}) });
+  }
+
+  /** The last queued JSON write as it stands now. */
+  lastJsonWrite(): Promise<void> {
+    return this.json.lastWrite;
+  }
+
+  /** Asks for the quit again. */
+  requestQuit(): void {
+    this.app.quit();
+  }
+
+  /**
+   * The first shutdown phase failed: the application stays open with its window and says that the
+   * clean-up is incomplete. A self-check has no one to tell and ends with code 1.
+   */
+  firstPhaseFailed(): void {
+    if (this.smoke) {
+      this.writeError(this.uiText(CLEANUP_INCOMPLETE_TEXT_ZH, CLEANUP_INCOMPLETE_TEXT_EN));
+      this.app.exit(1);
+      return;
+    }
+    const window = this.mainWindow;
+    if (!window || window.isDestroyed()) {
+      this.createWindow().catch((error: Error) => this.writeError(`The main window could not be opened again: ${error.message}`));
+    } else {
+      void window.show().catch(() => {});
+    }
+    void this.dialogs.showErrorBox(this.uiText(CLEANUP_INCOMPLETE_TITLE_ZH, CLEANUP_INCOMPLETE_TITLE_EN), this.uiText(CLEANUP_INCOMPLETE_TEXT_ZH, CLEANUP_INCOMPLETE_TEXT_EN)).catch(() => {});
   }
 
   /** The ready handler: every step waits for the one before. */
@@ -339,6 +406,7 @@ export class Backend {
       api: apiSettings,
       secrets: () => [this.config.proxy.password, this.config.proxy.username, this.config.sourcePath].filter((value) => value !== ''),
       deviceId,
+      ...(this.tempOptions.tempDir !== undefined ? { temporaryDirectory: this.tempOptions.tempDir } : {}),
     });
 
     // 6. Page permissions: the window shell refuses every permission request of the page itself
@@ -379,6 +447,7 @@ export class Backend {
         const c = this.config;
         return [apiSettings.token, c.proxy.password, c.proxy.username, c.sourcePath, c.ffmpegPath, c.endpoints.tencent, c.endpoints.volcengine].filter((value) => value !== '');
       },
+      ...(this.tempOptions.tempDir !== undefined ? { temporaryDirectory: this.tempOptions.tempDir } : {}),
     });
 
     // 12. Engine.
@@ -414,6 +483,7 @@ export class Backend {
       ffmpegPath: async () => (await this.requireFFmpeg()).path,
       onState: (state) => this.sendEvent('playback-state', state),
       ...(this.devURL ? { allowedOrigins: [new URL(this.devURL).origin] } : {}),
+      ...(this.tempOptions.tempDir !== undefined ? { tempRoot: this.tempOptions.tempDir } : {}),
     });
 
     // 16. Saved proxy selection; the last stored selection starts empty.
@@ -430,28 +500,52 @@ export class Backend {
         ? { mode: 'tun' as const, nodeId: (savedSelection as { nodeId: string }).nodeId }
         : undefined;
 
-    // 17. Global proxy controller. TODO(global-proxy): `new GlobalProxyController({ initialSelection,
-    //     core: new ProxyCore({ onExit, onFailure, onLog: proxyLog, onAuthorization,
-    //     checkTunRouteConflict, resolveEgressInterface: resolveProxyEgress }), system: new
-    //     SystemProxyController({ statePath: join(userData, "system-proxy-state.json"), onLog }),
-    //     nodes: loadProxyCatalog, onLog, onState: onGlobalProxyState })`.
+    // 17. Global proxy controller, with its one proxy core and the system proxy controller.
     this.trace('global-proxy');
-    void initialSelection;
-    void onGlobalProxyState;
+    const onLog = (level: 'info' | 'warn' | 'error', scope: string, message: string, details?: Record<string, unknown>) => this.proxyLog(level, scope, message, details);
+    const resolveEgressInterface = (node: ProxyNode) => this.resolveProxyEgress(node);
+    const coreBase = { platform: this.platform, env: this.env, ...this.tempOptions, ...this.proxyCoreOptions };
+    let globalProxy: GlobalProxyController | undefined;
+    const core = new ProxyCore({
+      ...coreBase,
+      onExit: (failure) => globalProxy?.onCoreExit(failure),
+      onFailure: (failure) => globalProxy?.onCoreFailure(failure),
+      onLog,
+      onAuthorization: (state) => globalProxy?.setAuthorizationState(state),
+      checkTunRouteConflict: () => inspectTunRouteConflict({ platform: this.platform, env: this.env }),
+      resolveEgressInterface,
+    });
+    const system = new SystemProxyController({ platform: this.platform, ...this.systemProxyOptions, statePath: join(userData, 'system-proxy-state.json'), onLog });
+    globalProxy = new GlobalProxyController({
+      core,
+      system,
+      nodes: () => this.loadProxyCatalog(),
+      onLog,
+      onState: onGlobalProxyState,
+      ...(initialSelection ? { initialSelection } : {}),
+    });
+    this.globalProxy = globalProxy;
 
-    // 18. Latency tester. TODO(proxy-latency): `new ProxyNodeLatencyTester({ nodes: loadProxyCatalog,
-    //     createCore: () => new ProxyCore({ onLog, resolveEgressInterface }), onLog })`.
+    // 18. Latency tester: a loopback-only core of its own per node.
     this.trace('node-latency');
+    this.nodeLatency = new ProxyNodeLatencyTester({
+      nodes: () => this.loadProxyCatalog(),
+      createCore: () => new ProxyCore({ ...coreBase, onLog, resolveEgressInterface }),
+      onLog,
+    });
 
     // 19. Initialise the global proxy (restores leftover operating-system proxy settings).
     this.trace('global-proxy-initialize');
-    await this.pending.globalProxy?.initialize();
+    await globalProxy.initialize();
 
     // 20. Request channels.
     this.trace('register-handlers');
     registerHandlers(this);
 
-    // 21. Main window; the self-check mode's run happens inside it.
+    // 21. Main window; the self-check mode's run happens inside it. A quit that came during the
+    //     start-up is under way: no window is opened for it (and a shutdown that failed meanwhile
+    //     has opened it already).
+    if (this.quitting || this.quitReady || this.mainWindow !== undefined) return;
     this.trace('create-window');
     await this.createWindow();
 

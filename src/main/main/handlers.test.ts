@@ -5,7 +5,7 @@ import { tempDir } from '../../../test/kit/temp.ts';
 import type { Backend } from './backend.ts';
 import { makeOwnFolder } from './backend.ts';
 import { StreamAddressCatalogError } from '../stream-address-catalog/index.ts';
-import { addressRequest, handlerRows, requireIdleStream, takeoverSwitch } from './handlers.ts';
+import { addressRequest, handlerRows, requireIdleStream, takeoverSwitch, tunOnly } from './handlers.ts';
 
 describe('the request table', () => {
   it('registers the 39 requests in their fixed order', () => {
@@ -72,6 +72,23 @@ describe('the takeover switch', () => {
   ])('%o', (input, accepted) => {
     if (accepted) expect(takeoverSwitch(input)).toEqual({ enabled: (input as { enabled: boolean }).enabled });
     else expect(() => takeoverSwitch(input)).toThrow('VolcTakeover: Code=InvalidConfiguration');
+  });
+});
+
+describe('the global proxy switch', () => {
+  it.each([
+    [{ enabled: true, mode: 'tun', nodeId: 'sg-1' }, true],
+    // The controller checks the rest itself.
+    [{ enabled: 'yes', mode: 'tun' }, true],
+    [{ enabled: true, mode: 'system', nodeId: 'sg-1' }, false],
+    [{ enabled: true, mode: 'TUN', nodeId: 'sg-1' }, false],
+    [{ enabled: true, nodeId: 'sg-1' }, false],
+    [null, false],
+    [['tun'], false],
+    ['tun', false],
+  ])('%o', (input, passed) => {
+    if (passed) expect(tunOnly(input)).toBe(input);
+    else expect(() => tunOnly(input)).toThrow('GlobalProxy: Code=InvalidConfiguration');
   });
 });
 

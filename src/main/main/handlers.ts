@@ -1,23 +1,22 @@
 // The request handlers of the bridge, registered once, in this order, each behind the sender
 // guard that the bridge runs before any handler. A row names what the handler does, what it does
 // instead while the application quits, and (in the self-check mode) which fixed answer it gives.
-// Handlers whose work belongs to services or parts not built yet fail with the service's
-// "Code=Unavailable" and are marked TODO.
 import type { HandlerArgs, RequestName, RequestResult } from '../../shared/bridge-contract.ts';
 import type { EnvironmentInfo, TakeoverState, UiLanguage } from '../../shared/types/bridge-payloads.ts';
 import type { TestRun } from '../../shared/types/run.ts';
-import { listCameraDevices } from '../camera/index.ts';
 import { selectReportRuns } from '../report-selection/index.ts';
 import type { StreamEngine } from '../engine/index.ts';
 import { parsePreferences, persistablePreferences } from '../preferences/index.ts';
 import type { Backend } from './backend.ts';
-import { PREFERENCES_FILE } from './backend.ts';
+import { PREFERENCES_FILE } from './stream-control.ts';
 import { UNSUPPORTED_LANGUAGE_MESSAGE } from './messages.ts';
-import { need, unavailable } from './seams.ts';
 import type { ApiClientConfig } from '../api-client-config/index.ts';
 import { summarizeProxyNode } from '../proxy-catalog/index.ts';
+import { chooseFFmpeg, chooseObsLog, chooseSource, exportProxyLogs, exportPushLog, exportReport, openObsLogDirectory } from './dialogs.ts';
+import { addressRequest, need, requireIdleStream } from './guards.ts';
+import { selfCheckFixture } from './self-check-fixtures.ts';
+import { startStream, stopStream } from './stream-control.ts';
 import {
-  StreamAddressCatalogError,
   generateVolcPushAddress,
   getStreamAddresses,
   prepareVolcPushAddress,
@@ -41,35 +40,7 @@ function row<K extends RequestName>(operation: K, run: Row<K>['run'], whileQuitt
   return selfCheck ? { operation, run, whileQuitting, selfCheck } : { operation, run, whileQuitting };
 }
 
-const ENGINE_BUSY = new Set(['starting', 'running', 'stopping']);
-const TAKEOVER_BUSY = new Set(['disconnecting', 'waiting', 'republishing']);
-
-/** Fails while anything publishes, the takeover recovers, or a start is pending. */
-export function requireIdleStream(backend: Pick<Backend, 'engine' | 'takeover' | 'pendingStreamStart'>): void {
-  const engine = backend.engine as StreamEngine | undefined;
-  const busy =
-    (engine !== undefined && ENGINE_BUSY.has(engine.getState().status)) ||
-    (backend.takeover !== undefined && TAKEOVER_BUSY.has(backend.takeover.getState().phase)) ||
-    backend.pendingStreamStart !== undefined;
-  if (busy) throw new Error('StreamAddressCatalog: Code=Busy');
-}
-
-/**
- * Runs one call of the stream address catalog and folds a catalog failure's back-end error code
- * and request id into the message; any other failure becomes RequestFailed.
- */
-export async function addressRequest<T>(call: () => Promise<T>): Promise<T> {
-  try {
-    return await call();
-  } catch (error) {
-    if (error instanceof StreamAddressCatalogError) {
-      const code = error.errorCode ? error.errorCode : error.code;
-      const requestId = error.requestId ? `, RequestId=${error.requestId}` : '';
-      throw new Error(`StreamAddressCatalog: Code=${code}${requestId}`);
-    }
-    throw new Error('StreamAddressCatalog: Code=RequestFailed');
-  }
-}
+export { requireIdleStream, addressRequest };
 
 /** The takeover switch: a record holding exactly a boolean `enabled`; credentials never come this way. */
 export function takeoverSwitch(value: unknown): { enabled: boolean } {
@@ -78,6 +49,17 @@ export function takeoverSwitch(value: unknown): { enabled: boolean } {
   const enabled = (value as { enabled?: unknown }).enabled;
   if (keys.length !== 1 || keys[0] !== 'enabled' || typeof enabled !== 'boolean') throw new Error('VolcTakeover: Code=InvalidConfiguration');
   return { enabled };
+}
+
+/**
+ * The global proxy runs in TUN mode only: any request whose mode is not exactly "tun" is refused
+ * here, before the controller sees it; the controller checks the rest.
+ */
+export function tunOnly(request: unknown): unknown {
+  if (typeof request !== 'object' || request === null || Array.isArray(request) || (request as { mode?: unknown }).mode !== 'tun') {
+    throw new Error('GlobalProxy: Code=InvalidConfiguration');
+  }
+  return request;
 }
 
 /** The trimmed Volcengine endpoint of a one-off push address request, after the idle guard. */
@@ -104,22 +86,14 @@ export function handlerRows(backend: Backend): Row<RequestName>[] {
   const b = backend;
   const api = (): ApiClientConfig => need(b.apiClientConfig, 'StreamAddressCatalog');
   const engine = (): StreamEngine => need(b.engine, 'StreamEngine');
-  const fixture = (name: string): never => {
-    // TODO(self-check): the self-check mode's fixed answers.
-    throw new Error(`Self-check fixture not available: ${name}`);
-  };
-  const notBuilt = (component: string) => (): never => {
-    throw unavailable(component);
-  };
+  const fixture = selfCheckFixture;
 
   const rows = [
     row('getState', () => engine().getState()),
     row('listObsLogs', () => need(b.obsLogs, 'ObsLogs').list()),
-    // TODO(dialogs and exports): chooseObsLog, openObsLogDirectory, exportProxyLogs, chooseSource,
-    // chooseFFmpeg, exportReport and exportPushLog.
-    row('chooseObsLog', notBuilt('ObsLogs')),
+    row('chooseObsLog', () => chooseObsLog(b)),
     row('getObsLogDirectory', () => need(b.obsLogs, 'ObsLogs').directoryInfo()),
-    row('openObsLogDirectory', notBuilt('ObsLogs')),
+    row('openObsLogDirectory', (...args) => openObsLogDirectory(b, ...args)),
     row('openObsLog', async (fileId) => {
       const path = await need(b.obsLogs, 'ObsLogs').resolveSelectedPath(fileId);
       let failure: string;
@@ -169,23 +143,34 @@ export function handlerRows(backend: Backend): Row<RequestName>[] {
       },
     ),
     row('getProxyLogs', () => need(b.proxyLogs, 'ProxyLogStore').getRecent(1000)),
-    row('diagnoseGlobalProxy', () => need(b.pending.globalProxy, 'GlobalProxy').diagnose()),
-    // TODO(latency test): `test` of the node latency tester.
-    row('testProxyNodeLatencies', notBuilt('ProxyLatency'), () => Promise.reject(new Error('ProxyLatency: Code=Cancelled')), () => fixture('latency report')),
-    row('exportProxyLogs', notBuilt('ProxyLogStore')),
+    row('diagnoseGlobalProxy', () => need(b.globalProxy, 'GlobalProxy').diagnose()),
+    row(
+      'testProxyNodeLatencies',
+      () => need(b.nodeLatency, 'ProxyLatency').test(),
+      () => Promise.reject(new Error('ProxyLatency: Code=Cancelled')),
+      () => fixture('latency report'),
+    ),
+    row('exportProxyLogs', () => exportProxyLogs(b)),
     row(
       'getGlobalProxyState',
       async () => {
-        const proxy = need(b.pending.globalProxy, 'GlobalProxy');
+        const proxy = need(b.globalProxy, 'GlobalProxy');
         await proxy.initialize();
         return proxy.getState();
       },
       'as usual',
       () => fixture('global proxy state'),
     ),
-    // TODO(global proxy switch): the mode check and `configure` of the controller.
-    row('configureGlobalProxy', notBuilt('GlobalProxy'), 'as usual', () => fixture('global proxy state')),
-    row('cancelGlobalProxyStart', () => need(b.pending.globalProxy, 'GlobalProxy').cancelStart(), 'as usual', () => fixture('global proxy state')),
+    row(
+      'configureGlobalProxy',
+      (request) => need(b.globalProxy, 'GlobalProxy').configure(tunOnly(request)),
+      'as usual',
+      (request) => {
+        tunOnly(request);
+        return fixture('global proxy state');
+      },
+    ),
+    row('cancelGlobalProxyStart', () => need(b.globalProxy, 'GlobalProxy').cancelStart(), 'as usual', () => fixture('global proxy state')),
     row('getVolcTakeoverState', () => need(b.takeover, 'VolcTakeover').getState()),
     row('configureVolcTakeover', async (input): Promise<TakeoverState> => {
       const { enabled } = takeoverSwitch(input);
@@ -217,27 +202,26 @@ export function handlerRows(backend: Backend): Row<RequestName>[] {
       b.config = parsed;
       await b.json.storeJson(PREFERENCES_FILE, persistablePreferences(parsed));
     }),
-    // TODO(stream start and stop): the start sequence with its token, the preparation
-    // (`prepareStreamStart`), the camera checks and `start` of the takeover controller; the stop
-    // that moves the token on and stops through the takeover controller.
-    row('start', notBuilt('StreamAddressCatalog'), () => Promise.reject(new Error('StreamAddressCatalog: Code=Cancelled')), () => fixture('push address')),
-    row('stop', notBuilt('VolcTakeover')),
+    // The start checks the shutdown itself, after its guard and the parsing (a start refused as
+    // busy or invalid says so first), and in the self-check mode it runs with the fixture address.
+    row('start', async (config) => (await startStream(b, config)) as RequestResult<'start'>),
+    row('stop', () => stopStream(b)),
     row('getRtmpPlaybackState', () => need(b.playback, 'RtmpPlayback').getState()),
     row('startRtmpPlayback', (url) => need(b.playback, 'RtmpPlayback').start(url)),
     row('stopRtmpPlayback', () => need(b.playback, 'RtmpPlayback').stop()),
-    row('chooseSource', notBuilt('Dialogs')),
+    row('chooseSource', () => chooseSource(b)),
     row('probeSource', (path) => b.sourceInspector.inspect(path), () => null),
     row(
       'listCameras',
       async () => {
         const ffmpeg = await b.requireFFmpeg();
-        return listCameraDevices(ffmpeg.path, { platform: b.platform });
+        return b.listCameraDevices(ffmpeg.path);
       },
       () => [],
       () => fixture('camera'),
     ),
-    row('chooseFFmpeg', notBuilt('Dialogs')),
-    row('exportReport', notBuilt('Dialogs')),
+    row('chooseFFmpeg', () => chooseFFmpeg(b)),
+    row('exportReport', (format) => exportReport(b, format)),
     row(
       'uploadReport',
       (ids) => need(b.pushUploads, 'PushUploads').uploadReport(selectReportRuns(engine().getState(), ...(ids === undefined ? [] : [ids]))),
@@ -256,7 +240,7 @@ export function handlerRows(backend: Backend): Row<RequestName>[] {
         return fixture('push log receipt');
       },
     ),
-    row('exportPushLog', notBuilt('Dialogs')),
+    row('exportPushLog', (runId) => exportPushLog(b, runId)),
   ];
   return rows as unknown as Row<RequestName>[];
 }

@@ -31,6 +31,7 @@ function checkName(name: string): void {
 export class JsonStateFiles {
   private readonly fs: JsonFileSystem;
   private tail: Promise<void> = Promise.resolve();
+  private last: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: JsonStateOptions) {
     this.fs = { ...REAL_FS, ...options.fs };
@@ -39,6 +40,14 @@ export class JsonStateFiles {
   /** The tail of the write queue: settles (never fails) once every write queued so far has ended. */
   get writeQueue(): Promise<void> {
     return this.tail;
+  }
+
+  /**
+   * The last write queued so far: settles once it (and so every earlier one) has ended, and fails
+   * when that write failed.
+   */
+  get lastWrite(): Promise<void> {
+    return this.last;
   }
 
   /**
@@ -57,6 +66,7 @@ export class JsonStateFiles {
       return Promise.reject(error);
     }
     const write = this.tail.then(() => this.write(name, text));
+    this.last = write;
     this.tail = write.then(
       () => undefined,
       () => undefined,

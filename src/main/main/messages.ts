@@ -12,3 +12,13 @@ export const INVALID_CONNECTION_TITLE_ZH = '连接配置无效';
 export const INVALID_CONNECTION_TITLE_EN = 'Invalid connection configuration';
 export const INVALID_CONNECTION_TEXT_ZH = '无法读取有效的 API 连接配置，请检查安装包或环境变量。';
 export const INVALID_CONNECTION_TEXT_EN = 'A valid API connection configuration could not be loaded. Check the installation or environment variables.';
+
+export const UNSUPPORTED_EXPORT_FORMAT_MESSAGE = '不支持的导出格式';
+export const NO_EXPORTABLE_RUNS_MESSAGE = '暂无可导出的测试记录';
+export const PUSH_LOG_RUN_NOT_FOUND_MESSAGE = '未找到对应的推流测试记录';
+export const SHUTDOWN_CLEANUP_FAILED = '退出资源清理失败';
+
+export const CLEANUP_INCOMPLETE_TITLE_ZH = '资源清理未完成';
+export const CLEANUP_INCOMPLETE_TITLE_EN = 'Cleanup incomplete';
+export const CLEANUP_INCOMPLETE_TEXT_ZH = '后台任务或网络设置尚未完成清理，客户端将保持运行。请重试关闭代理或稍后再退出。';
+export const CLEANUP_INCOMPLETE_TEXT_EN = 'Background tasks or network settings could not be cleaned up. The app will remain open. Retry turning the proxy off or quit again shortly.';

@@ -1,0 +1,108 @@
+// The staged shutdown. The first quit request is held while the services are disposed in three
+// phases (the proxy, the latency test and the uploads; then the engine, the playback and the OBS
+// logs; then the files); only then is the quit asked for again and let through. When the first
+// phase fails, the machine's network settings may still be changed, so the application stays open
+// and says so. Each phase has a bound: past it the phase counts as failed, so that a service that
+// never settles cannot keep a quitting application alive.
+import type { Clock } from '../clock/index.ts';
+import { SHUTDOWN_CLEANUP_FAILED } from './messages.ts';
+
+export const SHUTDOWN_PHASE_BOUND_MS = 15_000;
+
+interface Disposable {
+  dispose(): Promise<unknown>;
+}
+interface Flushable {
+  flush(): Promise<unknown>;
+}
+
+/** What the shutdown reads and changes of the back end. A service not built yet is undefined. */
+export interface ShutdownState {
+  quitting: boolean;
+  quitReady: boolean;
+  streamStartSequence: number;
+  readonly sourceInspector: { cancel(): void };
+  readonly engine: Disposable | undefined;
+  readonly takeover: { cancel(): void } | undefined;
+  readonly globalProxy: Disposable | undefined;
+  readonly nodeLatency: Disposable | undefined;
+  readonly pushUploads: Disposable | undefined;
+  readonly playback: Disposable | undefined;
+  readonly obsLogs: Disposable | undefined;
+  readonly pushLogs: Flushable | undefined;
+  readonly proxyLogs: Flushable | undefined;
+  /** The last queued JSON write as it stands now; fails when that write failed. */
+  lastJsonWrite(): Promise<unknown>;
+  proxyLog(level: 'info', scope: string, message: string): void;
+  writeError(text: string): void;
+  /** Asks for the quit again (it passes once `quitReady` is set). */
+  requestQuit(): void;
+  /** The first phase failed: the application stays open and tells the user (or, self-checking, ends with 1). */
+  firstPhaseFailed(): void;
+  /** Told the name of each shutdown step as it is taken. */
+  trace?(step: string): void;
+}
+
+export interface ShutdownOptions {
+  clock: Clock;
+  boundMs?: number;
+}
+
+/** The quit request handler: holds the first quit and starts the phases in the background. */
+export function onQuitRequest(b: ShutdownState, event: { preventDefault(): void }, options: ShutdownOptions): void {
+  b.sourceInspector.cancel();
+  if (b.quitReady || b.engine === undefined) return;
+  event.preventDefault();
+  if (b.quitting) return;
+  b.quitting = true;
+  b.streamStartSequence += 1;
+  b.takeover?.cancel();
+  b.trace?.('shutdown');
+  void runPhases(b, options);
+}
+
+async function runPhases(b: ShutdownState, options: ShutdownOptions): Promise<void> {
+  const bound = options.boundMs ?? SHUTDOWN_PHASE_BOUND_MS;
+  b.trace?.('shutdown-phase-one');
+  const one = await phase(options.clock, bound, [() => b.globalProxy?.dispose(), () => b.nodeLatency?.dispose(), () => b.pushUploads?.dispose()]);
+  if (!one) {
+    b.quitting = false;
+    b.trace?.('shutdown-phase-one-failed');
+    b.firstPhaseFailed();
+    return;
+  }
+  b.trace?.('shutdown-phase-two');
+  const two = await phase(options.clock, bound, [() => b.engine?.dispose(), () => b.playback?.dispose(), () => b.obsLogs?.dispose()]);
+  b.proxyLog('info', 'lifecycle', 'Proxy shutdown and settings restoration completed');
+  // The queue's tail is taken now, so that it holds the history write of the engine's last run.
+  b.trace?.('shutdown-phase-three');
+  const three = await phase(options.clock, bound, [() => b.lastJsonWrite(), () => b.pushLogs?.flush(), () => b.proxyLogs?.flush()]);
+  if (!two || !three) b.writeError(SHUTDOWN_CLEANUP_FAILED);
+  b.trace?.('shutdown-done');
+  b.quitReady = true;
+  b.requestQuit();
+}
+
+/**
+ * Starts the tasks together and waits for all of them, at most `bound` ms. True when every task
+ * succeeded in time (a missing service counts as settled successfully).
+ */
+async function phase(clock: Clock, bound: number, tasks: (() => Promise<unknown> | undefined)[]): Promise<boolean> {
+  const running = tasks.map((task) => {
+    try {
+      return Promise.resolve(task());
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  });
+  let timer: unknown;
+  const overrun = new Promise<false>((resolve) => {
+    timer = clock.setTimeout(() => resolve(false), bound);
+  });
+  const settled = Promise.allSettled(running).then((outcomes) => outcomes.every((o) => o.status === 'fulfilled'));
+  try {
+    return await Promise.race([settled, overrun]);
+  } finally {
+    clock.clearTimeout(timer);
+  }
+}
