@@ -451,6 +451,9 @@ export class ProxyCore {
       }
       if (ready) {
         if (signal.aborted) throw new ProxyCoreError('Cancelled');
+        // The process may have ended while its end is still being handled (its last output is
+        // drained first): it is not ready, and it fails with what that handling records.
+        if (!rt.exited && processGone(rt.child)) await rt.exit;
         const failed = this.#ended(rt);
         if (failed) throw failed;
         const pid = rt.child.pid;
