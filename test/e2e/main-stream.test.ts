@@ -285,7 +285,7 @@ describe('start and stop from the page', () => {
 });
 
 describe('the staged shutdown', () => {
-  it('with a run, a playback, a pending proxy start and queued writes: a SIGTERM disposes every service in order and leaves nothing behind', async () => {
+  it('with a run, a playback, a pending proxy start, a latency test and queued writes: a SIGTERM disposes every service in order and leaves nothing behind', async () => {
     const h = backendOn();
     await h.backend.start();
     expect(await h.call(`brevano.start(${tencentConfig('zk-shutdown')})`)).toEqual({});
@@ -298,6 +298,11 @@ describe('the staged shutdown', () => {
     const corePid = core.calls()[calls]!.pid;
     trackPid(corePid);
     expect(h.backend.globalProxy!.getState().phase).toBe('starting');
+    // A latency test runs too, through a core of its own.
+    await h.backend.mainWindow!.evaluate('window.latency = brevano.testProxyNodeLatencies().then(() => "done", (e) => e.message); 0');
+    await vi.waitFor(() => expect(core.calls().length).toBe(calls + 2), { timeout: 10_000 });
+    const latencyPid = core.calls()[calls + 1]!.pid;
+    trackPid(latencyPid);
     // Writes queued and not waited for: two configurations, the last one wins.
     await h.backend.mainWindow!.evaluate(`brevano.saveConfig({ ...${tencentConfig('zk-saved-1')}, durationSeconds: 301 }); brevano.saveConfig({ ...${tencentConfig('zk-saved-2')}, durationSeconds: 302 }); 0`);
     const runId = h.backend.engine!.getState().currentRun!.id;
@@ -313,6 +318,7 @@ describe('the staged shutdown', () => {
     expect(h.snapshots['shutdown-phase-three']).toEqual({ proxy: 'off', engine: 'completed', playback: 'stopped' });
     expect(h.errors).toEqual([]);
     expect(isAlive(corePid)).toBe(false);
+    expect(isAlive(latencyPid)).toBe(false);
     await vi.waitFor(() => expect(ours()).toEqual([]), { timeout: 10_000 });
     expect(readdirSync(h.temp)).toEqual([]);
     // The queued writes are on disk: the last configuration and the history with the stopped run.

@@ -289,6 +289,18 @@ describe('an elevated TUN run through the stand-in helper', () => {
     removeRunFolders();
   });
 
+  it('a channel failure that arrives with the "spawn" message, before anyone listens, still ends the start', async () => {
+    // The refused line fails the channel while the start's completion is still on its way.
+    const { core, logs, play } = elevated({ withSpawn: `${JSON.stringify({ type: 'stdout', data: 'QUJ' })}\n` });
+    const starting = failureOf(core.start(NODE, 'tun'));
+    const helper = await play();
+    // Supervision is gone, so the stop of the started core cannot be confirmed.
+    expect(await starting).toBe('StopFailed');
+    expect(logs).toContainEqual({ level: 'error', scope: 'core', message: 'Proxy core startup failed', details: { code: 'HelperConnectionLost' } });
+    helper.core()?.kill('SIGKILL');
+    removeRunFolders();
+  });
+
   it('a helper connection lost after readiness reports onFailure; the stop then fails with StopFailed', async () => {
     const failures: string[] = [];
     const { core, play } = elevated({}, { onFailure: (failure) => failures.push(failure.code) });

@@ -137,6 +137,8 @@ export interface HelperScript {
   stopFails?: boolean;
   /** Close the connection when asked to stop, leaving the core to the test's clean-up. */
   dropOnStop?: boolean;
+  /** Raw text sent in the same write as the "spawn" message, right after it. */
+  withSpawn?: string;
 }
 
 export interface PlayedHelper {
@@ -191,7 +193,7 @@ export async function playHelper(bootstrapPath: string, script: HelperScript = {
         if (!link.isClosed) link.send({ type: 'exit', code, ...(signal ? { signal } : {}), cleanupVerified: script.cleanupVerified ?? true });
         finish();
       });
-      link.send({ type: 'spawn', pid: child.pid });
+      link.sendRaw(`${JSON.stringify({ type: 'spawn', pid: child.pid })}\n${script.withSpawn ?? ''}`);
     } else if (message.type === 'stop' || message.type === 'kill') {
       if (script.dropOnStop) {
         link.close();

@@ -40,6 +40,11 @@ describe('sanitizeAuthorizationDiagnostic', () => {
     expect(sanitizeAuthorizationDiagnostic(computedExit)).toEqual({ stage: 'helper_hash' });
     const hostile = new Proxy({ stage: 'helper_copy' }, { getOwnPropertyDescriptor: () => { throw new Error('trap'); } });
     expect(sanitizeAuthorizationDiagnostic(hostile)).toBeUndefined();
+    // Even telling whether a revoked proxy is an array throws.
+    const revoked = Proxy.revocable({ stage: 'helper_copy' }, {});
+    revoked.revoke();
+    expect(sanitizeAuthorizationDiagnostic(revoked.proxy)).toBeUndefined();
+    expect(authorizationErrorDiagnostic({ diagnostic: revoked.proxy })).toBeUndefined();
   });
 
   it('returns a new record', () => {

@@ -20,11 +20,13 @@ function ownData(value: object, key: string): unknown {
 
 /** A new diagnostic built from the value's own plain data members, or undefined. Never throws. */
 export function sanitizeAuthorizationDiagnostic(value: unknown): AuthorizationDiagnostic | undefined {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
+  if (value === null || typeof value !== 'object') return undefined;
   let stage: unknown;
   let exitCode: unknown;
   let systemCode: unknown;
   try {
+    // Inside the guard: asking a revoked proxy whether it is an array throws.
+    if (Array.isArray(value)) return undefined;
     stage = ownData(value, 'stage');
     exitCode = ownData(value, 'exitCode');
     systemCode = ownData(value, 'systemCode');

@@ -2,3 +2,4 @@
 // an output cap, cancellation, optional standard input.
 export { runTool, ToolRunError, type ToolRunner, type ToolRunOptions } from './run-tool.ts';
 export { runCommand, type CommandRunner, type CommandOptions, type CommandResult } from './run-command.ts';
+export { runProcess, type ProcessSpec, type ProcessOutcome, type Capture, type StopReason } from './process.ts';

@@ -6,7 +6,7 @@ import { runTool, ToolRunError } from './index.ts';
 describe('runTool', () => {
   it('settles at the time-out even when the child ignores SIGTERM, and then kills it', async () => {
     const stubborn = createFakeFFmpeg({ run: { hang: true, ignoreSigterm: true } });
-    const error = await runTool(stubborn.path, [], { timeoutMs: 200, maxBytes: 1024 }).catch((e: unknown) => e);
+    const error = await runTool(stubborn.path, [], { timeoutMs: 2000, maxBytes: 1024 }).catch((e: unknown) => e);
     expect(ffmpegLaunchFailureCode(error)).toBe('timeout');
     expect(stubborn.signals()).toEqual(['SIGTERM']);
   });

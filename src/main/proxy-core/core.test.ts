@@ -364,6 +364,22 @@ describe('the readiness wait', () => {
     expect(await settle(t.clock, tun)).toBe('TunRouteConflict');
   });
 
+  it('a core that ends while its group is being selected is not ready: the start fails once its end is handled', async () => {
+    const h = harness({
+      answer: (req) => {
+        if (req.method !== 'PUT') return healthy(req);
+        // The process is gone, while its last output may still be on its way.
+        const p = h.current();
+        p.exitCode = 0;
+        p.emit('exit', 0, null);
+        return response(204);
+      },
+    });
+    expect(await settle(h.clock, code(h.core.start(NODE, 'system')))).toBe('Exited');
+    expect(h.exits).toEqual([]);
+    expect(folders()).toEqual([]);
+  });
+
   it('an error event of a process that never started ends the start with SpawnFailed', async () => {
     const h = harness({ answer: () => new Promise(() => {}) });
     const pending = code(h.core.start(NODE, 'system'));

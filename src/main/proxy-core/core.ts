@@ -38,6 +38,8 @@ export interface CoreProcess {
   readonly cleanupVerified?: boolean | undefined;
   /** Elevated only: the helper reported the core's end. */
   readonly exited?: boolean;
+  /** Elevated only: the last failure emitted as "error", possibly before any listener was attached. */
+  readonly failure?: Error | undefined;
   kill(signal?: NodeJS.Signals): boolean;
   on(event: 'error', listener: (error: Error) => void): unknown;
   on(event: 'exit', listener: (code: number | null, signal: string | null) => void): unknown;
@@ -449,6 +451,9 @@ export class ProxyCore {
       }
       if (ready) {
         if (signal.aborted) throw new ProxyCoreError('Cancelled');
+        // The process may have ended while its end is still being handled (its last output is
+        // drained first): it is not ready, and it fails with what that handling records.
+        if (!rt.exited && processGone(rt.child)) await rt.exit;
         const failed = this.#ended(rt);
         if (failed) throw failed;
         const pid = rt.child.pid;
@@ -524,8 +529,7 @@ export class ProxyCore {
         this.#endRun(rt);
       });
     };
-    child.on('exit', onExit);
-    child.on('error', (error: Error) => {
+    const onError = (error: Error): void => {
       this.#record(
         rt,
         error instanceof TunElevationError ? new ProxyCoreError(error.code, { diagnostic: error.diagnostic }) : new ProxyCoreError('SpawnFailed'),
@@ -533,7 +537,11 @@ export class ProxyCore {
       );
       if (child.pid === undefined) this.#endRun(rt);
       else if (rt.ready && !rt.stopping && rt.failure) this.#call(this.#o.onFailure, rt.failure);
-    });
+    };
+    child.on('exit', onExit);
+    child.on('error', onError);
+    // The elevated channel may have failed before these listeners existed.
+    if (child.failure) onError(child.failure);
     if (processGone(child)) onExit(child.exitCode, child.signalCode);
   }
 

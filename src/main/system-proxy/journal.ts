@@ -3,7 +3,7 @@
 import { constants, promises as fsp } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { dirname } from 'node:path';
-import { validSnapshot, validTarget } from './snapshot.ts';
+import { definedMembers, validSnapshot, validTarget } from './snapshot.ts';
 import { JOURNAL_LIMIT, type ProxySnapshot, type ProxyTarget, type RecoveryJournal } from './types.ts';
 
 /** The file operations the journal needs; tests hand in one that fails where they choose. */
@@ -91,9 +91,9 @@ export function parseJournal(bytes: Buffer, platform: string): RecoveryJournal {
   if (!validSnapshot(snapshot) || snapshot.platform !== platform) throw new JournalRefused('Snapshot');
   const ownApplied = validSnapshot(applied) && applied.platform === platform;
   if (version === 2 && (!validTarget(target) || !ownApplied)) throw new JournalRefused('Ownership');
-  const result: RecoveryJournal = { version, snapshot };
+  const result: RecoveryJournal = { version, snapshot: definedMembers(snapshot) };
   if (validTarget(target)) result.target = { host: target.host, port: target.port };
-  if (ownApplied) result.applied = applied;
+  if (ownApplied) result.applied = definedMembers(applied);
   return result;
 }
 

@@ -148,6 +148,21 @@ describe('owned restore on macOS', () => {
     expect(h.messages()).toContain('Network service restoration verified');
   });
 
+  it('ignores members of the journal that its records do not define', async () => {
+    const s = macSnapshot('Wi-Fi');
+    // An apply that left the secure web proxy as it was.
+    const applied = expectedSnapshot(s, TARGET);
+    applied.services[0]!.https = { ...s.services[0]!.https };
+    const noted = structuredClone(s) as any;
+    noted.services[0].https.note = 'written by an older version';
+    noted.services[0].pac.note = 'x';
+    const { sim, h } = owned(noted, applied, applied);
+    await h.controller.disable();
+    expect(sim.snapshot()).toEqual(s);
+    expect(h.messages()).not.toContain('External proxy configuration preserved');
+    expect(h.journalExists()).toBe(false);
+  });
+
   it('keeps off a listener reference the user turned off, even where the snapshot had it on', async () => {
     const s = macSnapshot('Wi-Fi');
     s.services[0]!.http = { enabled: true, server: 'cache.example', port: 3128, authenticated: false };

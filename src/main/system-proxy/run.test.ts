@@ -54,6 +54,13 @@ describe('defaultRun', () => {
     expect(error.details?.outputLimitExceeded).toBeUndefined();
   });
 
+  it('kills a child that ignores SIGTERM after the deadline, still as a time-out', async () => {
+    const started = Date.now();
+    const error = await failure(defaultRun(SH, ['-c', 'trap "" TERM; while :; do sleep 0.05; done'], options({ timeoutMs: 200 })));
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(error.details).toMatchObject({ terminated: true, timedOut: true, permissionDenied: false });
+  });
+
   it('does not wait for a grandchild that keeps the output open once the deadline has passed', async () => {
     const pidFile = join(tempDir(), 'grandchild.pid');
     const error = await failure(defaultRun(SH, ['-c', 'sleep 30 & echo $! > "$1"', 'sh', pidFile], options({ timeoutMs: 300 })));

@@ -1,6 +1,6 @@
 // The default road of a system command: no shell, standard input, a time-out and an output cap,
 // failures reduced to a code and safe details.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { runProcess } from '../process-runner/index.ts';
 import { SystemProxyError, hasPermissionFailure, type CommandDetails } from './errors.ts';
 
 export interface CommandRunOptions {
@@ -21,8 +21,6 @@ export interface CommandOutput {
 export type CommandRunner = (file: string, args: readonly string[], options: CommandRunOptions) => Promise<CommandOutput>;
 
 const NATIVE_ERROR = /SystemProxyNativeError=(-?[0-9]{1,10})(?:\r?\n|$)/;
-/** A child that ignores SIGTERM is killed outright this long after it. */
-const KILL_GRACE_MS = 2_000;
 
 /** The Windows error number that a script reported, if any. */
 export function nativeErrorCode(output: string): number | undefined {
@@ -30,102 +28,32 @@ export function nativeErrorCode(output: string): number | undefined {
   return match ? Number(match[1]) : undefined;
 }
 
-export const defaultRun: CommandRunner = (file, args, options) =>
-  new Promise<CommandOutput>((resolve, reject) => {
-    let child: ChildProcess;
-    try {
-      child = spawn(file, [...args], {
-        shell: false,
-        windowsHide: true,
-        stdio: ['pipe', 'pipe', 'pipe'],
-        env: { ...process.env, ...options.env },
-      });
-    } catch (error) {
-      // Some start failures (a NUL in an argument, ENOTDIR) are thrown at once.
-      const code = (error as NodeJS.ErrnoException)?.code;
-      try {
-        runOutcome({ stdout: '', stderr: '', exitCode: null, signal: null, startError: typeof code === 'string' ? code : 'ERR_SPAWN' });
-      } catch (failure) {
-        reject(failure);
-      }
-      return;
-    }
-
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    const sizes = { out: 0, err: 0 };
-    let stop: 'timeout' | 'output' | undefined;
-    let startError: string | undefined;
-    let settled = false;
-    let exit: { code: number | null; signal: NodeJS.Signals | null } | undefined;
-    let grace: NodeJS.Timeout | undefined;
-
-    const terminate = (why: 'timeout' | 'output'): void => {
-      if (stop || settled) return;
-      stop = why;
-      clearTimeout(timer);
-      if (exit) {
-        // Only the pipes were still open (a grandchild holds them): the child itself is gone.
-        finish();
-        return;
-      }
-      child.kill('SIGTERM');
-      grace = setTimeout(() => {
-        if (!exit) child.kill('SIGKILL');
-      }, KILL_GRACE_MS);
-    };
-    const timer = setTimeout(() => terminate('timeout'), options.timeoutMs);
-
-    const collect = (chunks: Buffer[], which: 'out' | 'err') => (chunk: Buffer) => {
-      if (stop) return;
-      sizes[which] += chunk.length;
-      if (sizes[which] > options.maxBufferBytes) terminate('output');
-      else chunks.push(chunk);
-    };
-    child.stdout?.on('data', collect(out, 'out'));
-    child.stderr?.on('data', collect(err, 'err'));
-
-    function finish(): void {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      clearTimeout(grace);
-      child.stdout?.destroy();
-      child.stderr?.destroy();
-      const outcome: ProcessOutcome = {
-        stdout: Buffer.concat(out).toString('utf8'),
-        stderr: Buffer.concat(err).toString('utf8'),
-        exitCode: exit?.code ?? null,
-        signal: exit?.signal ?? null,
-      };
-      if (startError !== undefined) outcome.startError = startError;
-      if (stop !== undefined) outcome.stopped = stop;
-      try {
-        resolve(runOutcome(outcome));
-      } catch (error) {
-        reject(error);
-      }
-    }
-
-    child.on('error', (error: NodeJS.ErrnoException) => {
-      // The program could not be started (or could not be signalled, which changes nothing).
-      if (exit || child.pid !== undefined) return;
-      startError = typeof error.code === 'string' ? error.code : 'ERR_SPAWN';
-      finish();
-    });
-    child.once('exit', (code, signal) => {
-      exit = { code, signal };
-      clearTimeout(grace);
-      if (stop) finish();
-    });
-    child.once('close', (code, signal) => {
-      exit ??= { code, signal };
-      finish();
-    });
-
-    child.stdin?.on('error', () => {});
-    child.stdin?.end(options.input ?? '');
+/**
+ * Runs the program on the project's one process core: both outputs captured up to the cap, a stop
+ * with SIGTERM (SIGKILL after a grace) at the deadline or past the cap, the two told apart.
+ */
+export const defaultRun: CommandRunner = async (file, args, options) => {
+  const capture = { limit: options.maxBufferBytes, overflow: 'stop' } as const;
+  const outcome = await runProcess(file, args, {
+    env: { ...process.env, ...options.env },
+    // Standard input is always opened and closed, also when there is nothing to write.
+    input: options.input ?? '',
+    stdout: capture,
+    stderr: capture,
+    timeoutMs: options.timeoutMs,
+    killSignal: 'SIGTERM',
   });
+  const result: ProcessOutcome = {
+    stdout: outcome.stdout.toString('utf8'),
+    stderr: outcome.stderr.toString('utf8'),
+    exitCode: outcome.code,
+    signal: outcome.signal,
+  };
+  if (outcome.error !== undefined) result.startError = typeof outcome.error.code === 'string' ? outcome.error.code : 'ERR_SPAWN';
+  if (outcome.stopped === 'timeout') result.stopped = 'timeout';
+  else if (outcome.stopped === 'overflow') result.stopped = 'output';
+  return runOutcome(result);
+};
 
 /** How a child ended, as the runner saw it. */
 export interface ProcessOutcome {

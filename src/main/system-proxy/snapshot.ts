@@ -8,6 +8,7 @@ import {
   type ProxySnapshot,
   type ProxyTarget,
   type RegistryValueRecord,
+  type WindowsProxySnapshot,
 } from './types.ts';
 
 type Json = Record<string, unknown>;
@@ -139,6 +140,38 @@ export function validTarget(value: unknown): value is ProxyTarget {
   if (!isObject(value)) return false;
   const { host, port } = value;
   return host === '127.0.0.1' && typeof port === 'number' && Number.isInteger(port) && port >= 1 && port <= 65_535;
+}
+
+/**
+ * A valid snapshot with only the members its records define, in their written order. A journal's
+ * records may carry further members, which mean nothing: they must not make two settings differ.
+ */
+export function definedMembers<S extends ProxySnapshot>(snapshot: S): S {
+  if (snapshot.platform === 'darwin') {
+    const proxy = (r: MacProxyRecord): MacProxyRecord => ({ enabled: r.enabled, server: r.server, port: r.port, authenticated: r.authenticated });
+    return {
+      platform: 'darwin',
+      services: snapshot.services.map((s) => ({
+        name: s.name,
+        http: proxy(s.http),
+        https: proxy(s.https),
+        socks: proxy(s.socks),
+        pac: { url: s.pac.url, enabled: s.pac.enabled },
+        discovery: s.discovery,
+      })),
+    } as S;
+  }
+  const value = (r: RegistryValueRecord): RegistryValueRecord =>
+    r.exists ? ({ exists: true, kind: r.kind, value: Array.isArray(r.value) ? [...r.value] : r.value } as RegistryValueRecord) : { exists: false };
+  const values = <N extends string>(record: Record<N, RegistryValueRecord>, names: readonly N[]): Record<N, RegistryValueRecord> =>
+    Object.fromEntries(names.map((n) => [n, value(record[n])])) as Record<N, RegistryValueRecord>;
+  const copy: WindowsProxySnapshot = { platform: 'win32', keyExists: snapshot.keyExists, values: values(snapshot.values, WINDOWS_NAMES) };
+  const { connection, connections } = snapshot;
+  if (connection && connections) {
+    copy.connection = { flags: connection.flags, proxyServer: connection.proxyServer, proxyBypass: connection.proxyBypass, autoConfigUrl: connection.autoConfigUrl };
+    copy.connections = { keyExists: connections.keyExists, values: values(connections.values, CONNECTION_NAMES) };
+  }
+  return copy as S;
 }
 
 /** Same members with equal values at every depth; member order does not matter, null differs from "". */

@@ -119,6 +119,27 @@ describe('owned restore on Windows', () => {
     expect(h.journalExists()).toBe(false);
   });
 
+  it('ignores members of the journal that its records do not define', async () => {
+    const s = windowsSnapshot();
+    const noted = structuredClone(s) as any;
+    noted.values.ProxyServer.note = 'written by an older version';
+    noted.connection.note = 'x';
+    noted.connections.values.SavedLegacySettings.note = 'x';
+    // The settings as the application left them: the owned restore puts the snapshot back whole.
+    const owned = setup(noted, expectedSnapshot(s, TARGET), {}, expectedSnapshot(s, TARGET));
+    await owned.h.controller.disable();
+    expect(owned.sim.read()).toEqual(s);
+    expect(owned.h.journalExists()).toBe(false);
+    // A journal that records no owner, over settings that are still the snapshot: nothing changed.
+    const sim = new WindowsProxySim(s);
+    const legacy = harness('win32', sim.run);
+    legacy.writeJournal({ version: 1, snapshot: noted });
+    await legacy.controller.disable();
+    expect(sim.calls.map((c) => c.kind)).toEqual(['read']);
+    expect(legacy.journalExists()).toBe(false);
+    expect(legacy.messages()).not.toContain('Legacy recovery ownership is unknown; current system settings were preserved');
+  });
+
   it('deletes again a key that did not exist before and ends empty', async () => {
     const s: WindowsProxySnapshot = {
       platform: 'win32',

@@ -34,6 +34,11 @@ export class ElevatedCoreHandle extends EventEmitter {
   exited = false;
   /** Set by the helper's report of the core's end: whether the TUN state was cleaned up. */
   cleanupVerified: boolean | undefined = undefined;
+  /**
+   * The last failure emitted as an "error" event. A failure may land in the same received chunk
+   * as "spawn", before the caller of the start has had a turn to listen; it reads it here.
+   */
+  failure: TunElevationError | undefined = undefined;
   readonly #stop: (signal?: string) => boolean;
 
   constructor(stop: (signal?: string) => boolean) {
@@ -138,8 +143,12 @@ export class HelperSession {
     this.ended = true;
     this.#o.log('error', 'Privileged TUN operation failed', { code: error.code, ...error.diagnostic });
     this.#cleanup();
-    if (this.coreStarted) this.handle.emit('error', error);
-    else this.#reject(error);
+    if (this.coreStarted) {
+      this.handle.failure = error;
+      this.handle.emit('error', error);
+    } else {
+      this.#reject(error);
+    }
   }
 
   #failWith(code: TunElevationCode, stage?: string): void {
@@ -312,7 +321,8 @@ export class HelperSession {
         if (stopFailed) {
           this.#o.log('error', 'Privileged TUN cleanup could not be verified', { code: 'StopFailed' });
           handle.cleanupVerified = false;
-          handle.emit('error', new TunElevationError('StopFailed'));
+          handle.failure = new TunElevationError('StopFailed');
+          handle.emit('error', handle.failure);
           if (this.#stopTimer !== undefined) clock.clearTimeout(this.#stopTimer);
           this.#stopTimer = clock.setTimeout(() => this.#failWith('StopFailed'), STOP_CONFIRM_MS);
         } else {

@@ -264,4 +264,22 @@ describe('a helper that proves itself', () => {
     // A helper that proved itself keeps its launcher: it runs as long as the helper it started.
     expect(launcher.children[0]!.exitCode).toBeNull();
   });
+
+  it('an abort after the core started asks the helper to stop it, and the end is reported on the handle', async () => {
+    const f = fixture();
+    const launcher = f.launcher({ hang: true });
+    const abort = new AbortController();
+    const started = spawnElevatedTun(f.options({ signal: abort.signal }));
+    const bootstrapPath = await waitForBootstrap(f.tmp);
+    while (launcher.children.length === 0) await new Promise((r) => setImmediate(r));
+    const helper = await playHelper(bootstrapPath);
+    helpers.push(helper);
+    const handle = await started;
+    const exited = new Promise<unknown[]>((resolve) => handle.once('exit', (...args) => resolve(args)));
+    abort.abort();
+    expect(handle.killed).toBe(true);
+    expect(await helper.link.waitFor('stop')).toEqual({ type: 'stop' });
+    expect(await exited).toEqual([null, 'SIGTERM']);
+    expect(f.logs).toContainEqual({ level: 'info', scope: 'tun.auth', message: 'Requested privileged TUN shutdown', details: { force: false } });
+  });
 });

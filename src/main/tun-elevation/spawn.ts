@@ -95,10 +95,15 @@ export async function spawnElevatedTun(options: SpawnElevatedTunOptions): Promis
   // 2. The configuration and the core, exactly as they will be handed on.
   let config: Buffer | undefined;
   let coreSha256: string;
+  // Both reads are awaited to the end, so that a configuration read next to a refused core is still in hand to be wiped.
+  const [configRead, coreRead] = await Promise.allSettled([readRegular(options.configPath, MAX_CONFIG), readRegular(options.corePath, MAX_CORE)]);
   try {
-    const [configBytes, coreBytes] = await Promise.all([readRegular(options.configPath, MAX_CONFIG), readRegular(options.corePath, MAX_CORE)]);
-    config = configBytes;
-    coreSha256 = sha256Hex(coreBytes);
+    if (configRead.status === 'rejected' || coreRead.status === 'rejected') {
+      if (configRead.status === 'fulfilled') configRead.value.fill(0);
+      throw new Error('unreadable');
+    }
+    config = configRead.value;
+    coreSha256 = sha256Hex(coreRead.value);
     if (!isObject(JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(config)))) throw new Error('not an object');
   } catch {
     // The configuration holds the node's credentials: no copy of it stays in memory.
