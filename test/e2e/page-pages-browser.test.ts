@@ -296,7 +296,7 @@ describe('the history, OBS logs and Guide pages in Chromium', () => {
         const shot = async (name: string) => {
           await page.evaluate(() => scrollTo(0, 0));
           await page.evaluate(() => document.fonts.ready);
-          await page.screenshot({ path: `${ARTIFACTS}${name}-${language}-${width}.png`, fullPage: true });
+          await page.screenshot({ path: `${ARTIFACTS}${name}-${language}-${width}.png`, fullPage: true, animations: 'disabled' });
           const overflow = await page.evaluate(() => {
             const wide = [...document.querySelectorAll('body *')]
               .filter((element) => element.getBoundingClientRect().right > innerWidth + 1 && !element.closest('.history-table-wrap'))
@@ -330,7 +330,7 @@ describe('the history, OBS logs and Guide pages in Chromium', () => {
         await page.waitForSelector('.volc-takeover-status.is-failed');
         expect(await page.innerText('[role="dialog"]')).not.toContain('req-should-not-show');
         await page.evaluate(() => document.fonts.ready);
-        await page.screenshot({ path: `${ARTIFACTS}settings-${language}-${width}.png` });
+        await page.screenshot({ path: `${ARTIFACTS}settings-${language}-${width}.png`, animations: 'disabled' });
         // The dialog fits the window or scrolls inside it.
         const box = await page.locator('[role="dialog"]').boundingBox();
         expect(box!.height).toBeLessThanOrEqual(1000);
