@@ -2,7 +2,7 @@
 // an HLS clip made by FFmpeg and served on the loopback address, then a live RTMP publish into the
 // local nginx ingest pulled back by the real playback service, whose operations and events reach
 // the page through the fake bridge. Screenshots of the column during a live run and after it, at
-// 1480 and 900 px in both languages, land in test-artifacts/page (not committed).
+// 1480, 1230 and 900 px in both languages, land in test-artifacts/page (not committed).
 import { spawnSync } from 'node:child_process';
 import { mkdir, readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -16,7 +16,7 @@ import { fakeBridgeScript } from '../kit/fake-bridge.ts';
 import { liveRun } from '../kit/live-runs.ts';
 import { tempDir } from '../kit/temp.ts';
 import { startIngest, type Ingest } from '../peers/ingest.ts';
-import { buildAndServePage, type ServedPage } from './page-kit.ts';
+import { buildAndServePage, LOW_CONTRAST_TEXTS, type ServedPage } from './page-kit.ts';
 import { startPublisher, type Publisher } from './playback-kit.ts';
 
 const ARTIFACTS = fileURLToPath(new URL('../../test-artifacts/page/', import.meta.url));
@@ -204,11 +204,12 @@ describe('the monitoring column in Chromium', () => {
         const shoot = async (name: string) => {
           for (const language of ['en-US', 'zh-CN'] as const) {
             await page!.selectOption('.language-select select', language);
-            for (const width of [1480, 900]) {
+            for (const width of [1480, 1230, 900]) {
               await page!.setViewportSize({ width, height: 1000 });
               await page!.evaluate(() => document.fonts.ready);
               const overflow = await page!.evaluate(() => document.documentElement.scrollWidth - innerWidth);
               expect(overflow, `horizontal overflow at ${width} px in ${language}`).toBeLessThanOrEqual(0);
+              expect(await page!.evaluate<string[]>(LOW_CONTRAST_TEXTS), `low contrast at ${width} px in ${language}`).toEqual([]);
               await shootColumn(`monitor-${name}-${language}-${width}`);
             }
           }

@@ -294,8 +294,9 @@ describe('the history, OBS logs and Guide pages in Chromium', () => {
           ),
         });
         const shot = async (name: string) => {
+          await page.evaluate(() => scrollTo(0, 0));
           await page.evaluate(() => document.fonts.ready);
-          await page.screenshot({ path: `${ARTIFACTS}${name}-${language}-${width}.png`, fullPage: true });
+          await page.screenshot({ path: `${ARTIFACTS}${name}-${language}-${width}.png`, fullPage: true, animations: 'disabled' });
           const overflow = await page.evaluate(() => {
             const wide = [...document.querySelectorAll('body *')]
               .filter((element) => element.getBoundingClientRect().right > innerWidth + 1 && !element.closest('.history-table-wrap'))
@@ -319,13 +320,17 @@ describe('the history, OBS logs and Guide pages in Chromium', () => {
         await page.click('.obs-upload-button');
         await page.waitForSelector('.obs-receipt');
         await shot('obs');
+        // Scrolled down to the preview, the OBS page gives way to a Guide that opens at its top.
+        await page.locator('.obs-preview-done, .obs-more-button').first().scrollIntoViewIfNeeded();
+        expect(await page.evaluate(() => scrollY)).toBeGreaterThan(0);
         await page.click('[data-nav="help"]');
+        expect(await page.evaluate(() => scrollY)).toBe(0);
         await shot('guide');
         await page.click('.environment-guide .secondary-button');
         await page.waitForSelector('.volc-takeover-status.is-failed');
         expect(await page.innerText('[role="dialog"]')).not.toContain('req-should-not-show');
         await page.evaluate(() => document.fonts.ready);
-        await page.screenshot({ path: `${ARTIFACTS}settings-${language}-${width}.png` });
+        await page.screenshot({ path: `${ARTIFACTS}settings-${language}-${width}.png`, animations: 'disabled' });
         // The dialog fits the window or scrolls inside it.
         const box = await page.locator('[role="dialog"]').boundingBox();
         expect(box!.height).toBeLessThanOrEqual(1000);

@@ -181,7 +181,7 @@ describe('the log', () => {
     expect(buttonByText('Warnings & errors').getAttribute('aria-pressed')).toBe('true');
     await click(buttonByText('Errors only'));
     expect(shownMessages()).toEqual(['start failed']);
-    await click(buttonByText('All'));
+    await click(buttonByText('All', dialog()!));
     await typeInto(query<HTMLInputElement>('input[type="search"]'), '  SINGAPORE ');
     expect(shownMessages()).toEqual(['core started']);
     await typeInto(query<HTMLInputElement>('input[type="search"]'), 'nothing like it');

@@ -22,20 +22,42 @@ export const PROXY_PROTOCOL_LABELS: Readonly<Record<string, string>> = Object.fr
   shadowsocks: 'Shadowsocks',
 });
 
+// Making an Intl formatter costs far more than using one, and the page formats hundreds of values
+// every second while a test runs; the formatters (immutable, one per locale and option set) are
+// therefore made once.
+const numberFormats = new Map<string, Intl.NumberFormat>();
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+
+function numberFormat(locale: Language, fractionDigits: number): Intl.NumberFormat {
+  const key = `${locale}|${fractionDigits}`;
+  let format = numberFormats.get(key);
+  if (!format) {
+    format = new Intl.NumberFormat(locale, { maximumFractionDigits: fractionDigits });
+    numberFormats.set(key, format);
+  }
+  return format;
+}
+
+function dateFormat(locale: Language, kind: 'date-time' | 'log-time'): Intl.DateTimeFormat {
+  const key = `${locale}|${kind}`;
+  let format = dateFormats.get(key);
+  if (!format) {
+    format =
+      kind === 'date-time'
+        ? new Intl.DateTimeFormat(locale, { month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' })
+        : new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit', second: '2-digit', fractionalSecondDigits: 3, hourCycle: 'h23' });
+    dateFormats.set(key, format);
+  }
+  return format;
+}
+
 export function formatNumber(locale: Language, value: number | null | undefined, fractionDigits = 0): string {
   if (typeof value !== 'number' || !Number.isFinite(value)) return '—';
-  return new Intl.NumberFormat(locale, { maximumFractionDigits: fractionDigits }).format(value);
+  return numberFormat(locale, fractionDigits).format(value);
 }
 
 export function formatDateTime(locale: Language, time: number): string {
-  return new Intl.DateTimeFormat(locale, {
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hourCycle: 'h23',
-  }).format(time);
+  return dateFormat(locale, 'date-time').format(time);
 }
 
 export function resolutionLabel(config: Pick<TestConfig, 'resolution' | 'source'>, t: Translate, raw = false): string {
@@ -78,13 +100,7 @@ export function formatElapsed(seconds: number): string {
 
 /** Local time of day with milliseconds, 24-hour clock. */
 export function formatLogTime(time: number, locale: Language): string {
-  return new Intl.DateTimeFormat(locale, {
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    fractionalSecondDigits: 3,
-    hourCycle: 'h23',
-  }).format(time);
+  return dateFormat(locale, 'log-time').format(time);
 }
 
 export function fileBaseName(path: string): string {

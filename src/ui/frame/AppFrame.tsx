@@ -1,6 +1,6 @@
 // The page application's one layout: sidebar, top bar, banners, the page that `page` chooses with
 // the footer under it, and the two dialogs. There is no router: one state value picks the page.
-import type { RefObject } from 'react';
+import { useEffect, type RefObject } from 'react';
 import type { StreamLabModel } from '../app/model.ts';
 import { EnvironmentSettingsDialog } from '../dialogs/EnvironmentSettingsDialog.tsx';
 import { ProxyDiagnosticsDialog } from '../dialogs/ProxyDiagnosticsDialog.tsx';
@@ -14,6 +14,10 @@ import { Sidebar } from './Sidebar.tsx';
 import { TopBar } from './TopBar.tsx';
 
 export function AppFrame({ app, logListRef }: { app: StreamLabModel; logListRef?: RefObject<HTMLElement | null> }) {
+  // A page opens at its top, not where the previous one was scrolled to.
+  useEffect(() => {
+    if (typeof window.scrollTo === 'function') window.scrollTo(0, 0);
+  }, [app.page]);
   return (
     <div className="app-frame">
       <Sidebar app={app} />

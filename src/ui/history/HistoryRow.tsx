@@ -46,7 +46,7 @@ export function HistoryRow({ run, selected, open, uploading, onSelect, onToggleD
           onChange={(event) => onSelect(run.id, event.target.checked)}
         />
       </td>
-      <td>
+      <td className="history-time-cell">
         <span className="cell-main">{time}</span>
         <span className="cell-sub">{duration}</span>
       </td>

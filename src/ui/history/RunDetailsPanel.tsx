@@ -103,16 +103,18 @@ export function RunDetailsPanel({ run, onClose, onUploadLog, uploadDisabled = fa
         </p>
       ) : null}
 
-      <RunBandwidthChart samples={samples} target={targetVideoBitrate(config, run)} />
+      <div className="run-details-trend">
+        <RunBandwidthChart samples={samples} target={targetVideoBitrate(config, run)} />
 
-      <div className="detail-log-lines" tabIndex={0} aria-label={t('运行日志', 'Run log')}>
-        {lastEntries(run.logs, DETAIL_LOG_LINES).map((entry, index) => (
-          <p key={`${entry.timestamp}-${index}`} className={`log-line log-${entry.level}`}>
-            <time className="log-time">{formatLogTime(entry.timestamp, locale)}</time>
-            <span className="log-level">{entry.level.toUpperCase()}</span>
-            <span className="log-message">{localizeMessage(entry.message, language)}</span>
-          </p>
-        ))}
+        <div className="detail-log-lines" tabIndex={0} aria-label={t('运行日志', 'Run log')}>
+          {lastEntries(run.logs, DETAIL_LOG_LINES).map((entry, index) => (
+            <p key={`${entry.timestamp}-${index}`} className={`log-line log-${entry.level}`}>
+              <time className="log-time">{formatLogTime(entry.timestamp, locale)}</time>
+              <span className="log-level">{entry.level.toUpperCase()}</span>
+              <span className="log-message">{localizeMessage(entry.message, language)}</span>
+            </p>
+          ))}
+        </div>
       </div>
     </section>
   );

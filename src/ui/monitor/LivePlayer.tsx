@@ -4,7 +4,7 @@
 // `wanted`/`owned` flags keep late answers, events and callbacks from changing a newer playback.
 import Hls from 'hls.js';
 import { Eye, EyeOff, LoaderCircle, Pause, Play, RefreshCw, Square, TriangleAlert, Tv } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Provider } from '../../shared/types/config.ts';
 import type { PlaybackState } from '../../shared/types/playback.ts';
 import { call } from '../app/call.ts';
@@ -74,6 +74,7 @@ export function LivePlayer({ embedded = true, initialUrl, backendProvider, backe
   const { t, language, locale, formatNumber } = useFormatting();
   const api = playbackApi();
   const available = api !== null;
+  const oneDecimal = useMemo(() => new Intl.NumberFormat(locale, { minimumFractionDigits: 1, maximumFractionDigits: 1 }), [locale]);
 
   const [urlText, setUrlText] = useState(initialUrl);
   const [edited, setEdited] = useState(false);
@@ -551,10 +552,7 @@ export function LivePlayer({ embedded = true, initialUrl, backendProvider, backe
 
   const blank = urlText.trim() === '';
   const pill = PLAYBACK_STATUS_LABELS[status].pill;
-  const seconds = (value: number | null) =>
-    value === null
-      ? '—'
-      : `${new Intl.NumberFormat(locale, { minimumFractionDigits: 1, maximumFractionDigits: 1 }).format(value)} ${t('秒', 's')}`;
+  const seconds = (value: number | null) => (value === null ? '—' : `${oneDecimal.format(value)} ${t('秒', 's')}`);
   const shownMessage = message ? translatePlayerMessage(message, language) : '';
   const retained = active && (providerChanged || (initialUrl !== '' && initialUrl !== lastRequested.current && lastRequested.current !== null));
 

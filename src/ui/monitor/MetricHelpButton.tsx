@@ -2,7 +2,7 @@
 // The dialog holds the focus (keys are caught in the capture phase, before the page sees them),
 // keeps the page from scrolling behind it, and gives both back when it closes.
 import { BookOpen, X } from 'lucide-react';
-import { useEffect, useId, useRef, useState } from 'react';
+import { memo, useEffect, useId, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useI18n } from '../i18n/index.ts';
 import { METRIC_HELP, type MetricId } from './metric-help.ts';
@@ -10,7 +10,8 @@ import { METRIC_HELP, type MetricId } from './metric-help.ts';
 const FOCUSABLE =
   'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex="0"]';
 
-export function MetricHelpButton({ metric }: { metric: MetricId }) {
+// Its only input is the metric id, so the figures' per-second renders pass it by.
+export const MetricHelpButton = memo(function MetricHelpButton({ metric }: { metric: MetricId }) {
   const { t } = useI18n();
   const [open, setOpen] = useState(false);
   const entry = METRIC_HELP[metric];
@@ -32,7 +33,7 @@ export function MetricHelpButton({ metric }: { metric: MetricId }) {
       {open ? <MetricHelpDialog metric={metric} onClose={() => setOpen(false)} /> : null}
     </>
   );
-}
+});
 
 function MetricHelpDialog({ metric, onClose }: { metric: MetricId; onClose: () => void }) {
   const { t } = useI18n();

@@ -19,16 +19,29 @@ import {
   Wifi,
   Zap,
 } from 'lucide-react';
-import { useRef, type KeyboardEvent, type RefObject } from 'react';
+import { memo, useRef, type KeyboardEvent, type RefObject } from 'react';
+import type { RunLogEntry } from '../../shared/types/run.ts';
 import type { StreamLabModel, MonitorTab } from '../app/model.ts';
 import { formatElapsed, formatLogTime, targetVideoBitrate, useFormatting } from '../format/index.ts';
-import { localizeMessage } from '../i18n/index.ts';
+import { localizeMessage, type Language } from '../i18n/index.ts';
 import { LivePlayer } from './LivePlayer.tsx';
 import { MetricHelpButton } from './MetricHelpButton.tsx';
 import { PlaybackMetricsPanel } from './PlaybackMetricsPanel.tsx';
 import { resolveBackendPlaybackUrl } from './player-logic.ts';
 import { BandwidthChart, MetricCard } from './PublishCharts.tsx';
 import { PushHealthPanel } from './PushHealthPanel.tsx';
+
+// Icons that never change are made once, so the per-second renders pass them by.
+const UPLOAD_ICON = <Upload size={15} aria-hidden="true" />;
+const PLAYBACK_ICON = <MonitorPlay size={15} aria-hidden="true" />;
+const ELAPSED_ICON = <Timer size={15} aria-hidden="true" />;
+const TREND_ICON = <TrendingUp size={17} aria-hidden="true" />;
+const LOG_ICON = <FileText size={17} aria-hidden="true" />;
+const SPINNER_ICON = <LoaderCircle size={15} className="spin" aria-hidden="true" />;
+const LOG_UPLOAD_ICON = <CloudUpload size={15} aria-hidden="true" />;
+const EMPTY_LOG_ICON = <Gauge size={18} aria-hidden="true" />;
+const NOTE_ICON = <Info size={15} aria-hidden="true" />;
+const GUIDE_ICON = <ArrowRight size={14} aria-hidden="true" />;
 
 const TABS: readonly MonitorTab[] = ['publish', 'playback'];
 
@@ -83,7 +96,7 @@ export function MonitoringColumn({ app, logListRef }: { app: StreamLabModel; log
               onClick={() => select(tab, false)}
               onKeyDown={onTabKey(tab)}
             >
-              {tab === 'publish' ? <Upload size={15} aria-hidden="true" /> : <MonitorPlay size={15} aria-hidden="true" />}
+              {tab === 'publish' ? UPLOAD_ICON : PLAYBACK_ICON}
               {tab === 'publish' ? t('推流指标', 'Publish metrics') : t('播放指标', 'Playback metrics')}
             </button>
           );
@@ -102,6 +115,21 @@ export function MonitoringColumn({ app, logListRef }: { app: StreamLabModel; log
     </section>
   );
 }
+
+/** One line of the run log; a line that did not change is not drawn again when the next state comes. */
+const LogLine = memo(
+  function LogLine({ entry, language }: { entry: RunLogEntry; language: Language }) {
+    return (
+      <div className={`log-line log-${entry.level}`}>
+        <time>{formatLogTime(entry.timestamp, language)}</time>
+        <span className="log-level">{entry.level.toUpperCase()}</span>
+        <span className="log-message">{localizeMessage(entry.message, language)}</span>
+      </div>
+    );
+  },
+  (a, b) =>
+    a.language === b.language && a.entry.timestamp === b.entry.timestamp && a.entry.level === b.entry.level && a.entry.message === b.entry.message,
+);
 
 function PublishMonitor({ app, logListRef }: { app: StreamLabModel; logListRef?: RefObject<HTMLElement | null> | undefined }) {
   const f = useFormatting();
@@ -140,7 +168,7 @@ function PublishMonitor({ app, logListRef }: { app: StreamLabModel; logListRef?:
           </div>
         </div>
         <span className="elapsed-time">
-          <Timer size={15} aria-hidden="true" />
+          {ELAPSED_ICON}
           {formatElapsed(app.elapsedSeconds)}
         </span>
       </div>
@@ -260,7 +288,7 @@ function PublishMonitor({ app, logListRef }: { app: StreamLabModel; logListRef?:
         <div className="chart-panel-heading">
           <div>
             <h2>
-              <TrendingUp size={17} aria-hidden="true" />
+              {TREND_ICON}
               {t('码率与带宽趋势', 'Bitrate & bandwidth trend')}
               <MetricHelpButton metric="trend" />
             </h2>
@@ -337,7 +365,7 @@ function PublishMonitor({ app, logListRef }: { app: StreamLabModel; logListRef?:
       <section className="panel logs-panel">
         <div className="panel-heading logs-heading">
           <h2>
-            <FileText size={17} aria-hidden="true" />
+            {LOG_ICON}
             {t('运行日志', 'Logs')}
             <span className="count-badge">{logCount}</span>
           </h2>
@@ -357,7 +385,7 @@ function PublishMonitor({ app, logListRef }: { app: StreamLabModel; logListRef?:
               disabled={!run || !canUploadLog || app.uploadInFlight !== null}
               onClick={() => run && void app.uploadRecords({ kind: 'log', runId: run.id })}
             >
-              {uploadingLog ? <LoaderCircle size={15} className="spin" aria-hidden="true" /> : <CloudUpload size={15} aria-hidden="true" />}
+              {uploadingLog ? SPINNER_ICON : LOG_UPLOAD_ICON}
               {uploadingLog ? t('正在上传日志', 'Uploading log') : t('一键上传日志', 'Upload log')}
             </button>
           </div>
@@ -369,16 +397,10 @@ function PublishMonitor({ app, logListRef }: { app: StreamLabModel; logListRef?:
         </p>
         <div className="log-container" role="log" aria-label={t('推流运行日志', 'Publish logs')} ref={logListRef as RefObject<HTMLDivElement | null> | undefined}>
           {app.visibleLogs.length > 0 ? (
-            app.visibleLogs.map((entry, index) => (
-              <div key={`${entry.timestamp}-${index}`} className={`log-line log-${entry.level}`}>
-                <time>{formatLogTime(entry.timestamp, language)}</time>
-                <span className="log-level">{entry.level.toUpperCase()}</span>
-                <span className="log-message">{localizeMessage(entry.message, language)}</span>
-              </div>
-            ))
+            app.visibleLogs.map((entry, index) => <LogLine key={`${entry.timestamp}-${index}`} entry={entry} language={language} />)
           ) : (
             <div className="logs-empty">
-              <Gauge size={18} aria-hidden="true" />
+              {EMPTY_LOG_ICON}
               {app.logFilter === 'error' && run
                 ? t('没有错误日志', 'No errors recorded')
                 : t('测试启动后，连接与编码日志将在这里显示', 'Connection and encoding logs appear when a test starts')}
@@ -388,7 +410,7 @@ function PublishMonitor({ app, logListRef }: { app: StreamLabModel; logListRef?:
       </section>
 
       <p className="measurement-note">
-        <Info size={15} aria-hidden="true" />
+        {NOTE_ICON}
         <span>
           {t(
             '连接延迟不代表端到端播放延迟；RTMP 基于 TCP，无法直接推导链路丢包率。',
@@ -397,7 +419,7 @@ function PublishMonitor({ app, logListRef }: { app: StreamLabModel; logListRef?:
         </span>
         <button type="button" className="text-button" onClick={() => app.setPage('help')}>
           {t('了解指标', 'Metric guide')}
-          <ArrowRight size={14} aria-hidden="true" />
+          {GUIDE_ICON}
         </button>
       </p>
     </>

@@ -1,7 +1,8 @@
 // The "Playback metrics" tab: the local player's own measurements, independent of the publish
 // figures: a status line, six cards (two with a trend) and a detail strip.
 import { Activity, Film, Gauge, Hourglass, Radio, Timer, type LucideIcon } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
+import { formatNumber } from '../format/index.ts';
 import { useI18n } from '../i18n/index.ts';
 import type { PlaybackReading, PlaybackSnapshot } from './playback-monitor.ts';
 import { PLAYBACK_STATUS_LABELS } from './player-logic.ts';
@@ -12,9 +13,7 @@ type TrendKey = 'fps' | 'bufferedSeconds' | 'liveEdgeGap' | 'droppedFrames';
 function useNumber() {
   const { locale } = useI18n();
   return (value: number | null | undefined, digits = 0) =>
-    typeof value === 'number' && Number.isFinite(value) && value >= 0
-      ? new Intl.NumberFormat(locale, { maximumFractionDigits: digits }).format(value)
-      : '—';
+    typeof value === 'number' && Number.isFinite(value) && value >= 0 ? formatNumber(locale, value, digits) : '—';
 }
 
 export function PlaybackTrend({ samples, valueKey, label, unit }: { samples: readonly PlaybackReading[]; valueKey: TrendKey; label: string; unit: string }) {
@@ -24,7 +23,7 @@ export function PlaybackTrend({ samples, valueKey, label, unit }: { samples: rea
     224,
     48,
   );
-  const n = new Intl.NumberFormat(locale, { maximumFractionDigits: 0 }).format(Math.round(line.durationSeconds));
+  const n = formatNumber(locale, Math.round(line.durationSeconds));
   const drawn = line.validPoints > 0;
   const last = line.dots[line.dots.length - 1];
   return (
@@ -75,14 +74,13 @@ export function PlaybackMetricCard({
   note: ReactNode;
   trend?: ReactNode;
 }) {
+  const icon = useMemo(() => <Icon size={16} strokeWidth={1.7} aria-hidden="true" />, [Icon]);
   return (
     <article className="metric-card playback-metric-card" data-playback-metric={name}>
       <div className="metric-card-text">
         <div className="metric-heading">
           <span>{label}</span>
-          <span className="metric-label-actions">
-            <Icon size={16} strokeWidth={1.7} aria-hidden="true" />
-          </span>
+          <span className="metric-label-actions">{icon}</span>
         </div>
         <div className="metric-value">
           {value}

@@ -2,9 +2,9 @@
 // bitrate and bandwidth chart of the newest 120 samples.
 import type { LucideIcon } from 'lucide-react';
 import { Activity } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import type { RunSample } from '../../shared/types/run.ts';
-import { formatElapsed, useFormatting } from '../format/index.ts';
+import { formatElapsed, formatNumber, useFormatting } from '../format/index.ts';
 import { useI18n } from '../i18n/index.ts';
 import { CHART, chartGeometry } from './chart-geometry.ts';
 import type { MetricId } from './metric-help.ts';
@@ -31,7 +31,7 @@ export function MetricTrend({ samples, valueKey, label, unit, target }: MetricTr
     return { timestamp: sample.timestamp, value };
   });
   const line = buildSparkline(points, 224, 48, target);
-  const n = new Intl.NumberFormat(locale, { maximumFractionDigits: 0 }).format(Math.round(line.durationSeconds));
+  const n = formatNumber(locale, Math.round(line.durationSeconds));
   const drawn = line.validPoints > 0;
   const last = line.dots[line.dots.length - 1];
   return (
@@ -78,6 +78,8 @@ export interface MetricCardProps {
 }
 
 export function MetricCard({ icon: Icon, label, value, unit, note, metric, tone = '', trend }: MetricCardProps) {
+  // The same element every render, so the icon is not drawn again with each new sample.
+  const icon = useMemo(() => <Icon size={16} strokeWidth={1.7} aria-hidden="true" />, [Icon]);
   return (
     <article className={`metric-card${tone ? ` ${tone}` : ''}`}>
       <div className="metric-card-text">
@@ -85,7 +87,7 @@ export function MetricCard({ icon: Icon, label, value, unit, note, metric, tone 
           <span>{label}</span>
           <span className="metric-label-actions">
             <MetricHelpButton metric={metric} />
-            <Icon size={16} strokeWidth={1.7} aria-hidden="true" />
+            {icon}
           </span>
         </div>
         <div className="metric-value">

@@ -1,14 +1,20 @@
 // The "Publishing health" panel: six figures about the sending path and the encoder for the run
 // shown, and the warnings that a running test raises. Everything is worked out again at each render.
 import { Clock3, Cpu, Gauge, HeartPulse, Info, Layers, Send, TriangleAlert, Waves, type LucideIcon } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import type { TestRun } from '../../shared/types/run.ts';
+import { formatNumber } from '../format/index.ts';
 import { useI18n } from '../i18n/index.ts';
 import type { MetricId } from './metric-help.ts';
 import { MetricHelpButton } from './MetricHelpButton.tsx';
 import { FAILURE_KIND_LABELS, formatUptime, pushHealthView } from './push-health-view.ts';
 
 export { FAILURE_KIND_LABELS, formatUptime } from './push-health-view.ts';
+
+// Icons that never change are made once, so the per-second renders pass them by.
+const HEALTH_ICON = <HeartPulse size={17} aria-hidden="true" />;
+const ALERT_ICON = <TriangleAlert size={14} aria-hidden="true" />;
+const FOOTNOTE_ICON = <Info size={12} aria-hidden="true" />;
 
 export interface PushHealthCardProps {
   icon: LucideIcon;
@@ -20,12 +26,13 @@ export interface PushHealthCardProps {
 }
 
 export function PushHealthCard({ icon: Icon, label, metric, warning = false, detail, children }: PushHealthCardProps) {
+  const icon = useMemo(() => <Icon size={14} aria-hidden="true" />, [Icon]);
   return (
     <article className={`push-health-card${warning ? ' has-warning' : ''}`}>
       <div className="push-health-label">
         <span>{label}</span>
         <span className="metric-label-actions">
-          <Icon size={14} aria-hidden="true" />
+          {icon}
           <MetricHelpButton metric={metric} />
         </span>
       </div>
@@ -39,8 +46,7 @@ export function PushHealthPanel({ run, now = Date.now() }: { run: TestRun | null
   const { t, locale } = useI18n();
   const view = pushHealthView(run, now);
   const { summary, health } = view;
-  const number = (value: number | null | undefined, digits = 1) =>
-    typeof value === 'number' && Number.isFinite(value) ? new Intl.NumberFormat(locale, { maximumFractionDigits: digits }).format(value) : '—';
+  const number = (value: number | null | undefined, digits = 1) => formatNumber(locale, value, digits);
   const secondsText = (value: number | null | undefined) => (value === null || value === undefined ? '—' : `${number(value)}${t(' 秒', ' s')}`);
   const present = (value: number | null | undefined) => typeof value === 'number' && Number.isFinite(value);
   const unavailable = run
@@ -71,14 +77,14 @@ export function PushHealthPanel({ run, now = Date.now() }: { run: TestRun | null
     <section className="panel push-health-panel" aria-label={t('推流健康监控', 'Publishing health monitoring')} data-push-health="">
       <div className="panel-heading push-health-heading">
         <h2>
-          <HeartPulse size={17} aria-hidden="true" />
+          {HEALTH_ICON}
           {t('推流健康', 'Publishing health')}
         </h2>
         <span className="push-health-status">{status}</span>
       </div>
       {warnings.length > 0 ? (
         <p className="push-health-alert" role="status">
-          <TriangleAlert size={14} aria-hidden="true" />
+          {ALERT_ICON}
           {warnings.join(' · ')}
         </p>
       ) : null}
@@ -208,7 +214,7 @@ export function PushHealthPanel({ run, now = Date.now() }: { run: TestRun | null
         </PushHealthCard>
       </div>
       <p className="push-health-footnote">
-        <Info size={12} aria-hidden="true" />
+        {FOOTNOTE_ICON}
         {t(
           '统计窗口最长 30 秒；帧率达到目标的 95% 视为达标。积压仅含本机发送队列，不代表云端接收量。',
           'Statistics cover up to 30 seconds. FPS is compliant at 95% of target. The queue covers local buffered writes, not cloud receipt.',

@@ -1,0 +1,194 @@
+// Page-render benchmark: the built page in headless Chromium receives one LiveState a second for a
+// running run, with 20 full ended runs (7,200 samples each) in the history. Each event travels as
+// the window shell sends it (the real EventEncoder: ended runs and samples once, then references),
+// and the page side takes it apart as the bridge's page script does (parse, references revived,
+// records kept only while referred to) before the page's listener gets it. Measured per event: the
+// page's main-thread busy time (Chromium's TaskDuration) from the delivery until two animation
+// frames later, so parse, state update, render of cards, sparklines and chart, style, layout and
+// paint are all in it. The same window without an event is measured as the idle floor.
+//
+//   node_modules/.bin/tsx bench/page-render/run.ts [events=40] [intervalMs=1000]
+import { chromium } from 'playwright-core';
+
+// What the functions run inside the page reach there (this file is checked without the DOM).
+type PageScope = Record<string, any> & { document: { querySelector(selector: string): any; fonts: unknown }; requestAnimationFrame(callback: () => void): number };
+import { EventEncoder, deepFreeze } from '../../src/main/shell/index.ts';
+import { fakeBridgeScript } from '../../test/kit/fake-bridge.ts';
+import { liveRun, liveSample } from '../../test/kit/live-runs.ts';
+import { buildAndServePage } from '../../test/e2e/page-kit.ts';
+
+const events = Number(process.argv[2] ?? 40);
+const intervalMs = Number(process.argv[3] ?? 1000);
+const FULL = 7200;
+const REF = '\u0000ref';
+
+/** Runs in the page: takes a message apart like the bridge's page script and calls the listeners. */
+function receiver(ref: string) {
+  const cache = new Map<number, unknown>();
+  const live = new Map<string, Set<number>>();
+  const listeners = new Set<(payload: unknown) => void>();
+  const freeze = (value: unknown): unknown => {
+    if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+      Object.freeze(value);
+      for (const member of Object.values(value)) freeze(member);
+    }
+    return value;
+  };
+  const revive = (value: unknown, used: Set<number>): unknown => {
+    if (value === null || typeof value !== 'object') return value;
+    if (Array.isArray(value)) {
+      for (let i = 0; i < value.length; i++) value[i] = revive(value[i], used);
+      return value;
+    }
+    const record = value as Record<string, unknown>;
+    if (Object.prototype.hasOwnProperty.call(record, ref)) {
+      const id = record[ref] as number;
+      used.add(id);
+      return cache.get(id);
+    }
+    for (const key of Object.keys(record)) record[key] = revive(record[key], used);
+    return record;
+  };
+  const take = (channel: string, text: string): unknown => {
+    const message = JSON.parse(text) as { n?: string; d?: Record<string, unknown>; b?: unknown; v?: unknown };
+    for (const id of Object.keys(message.d ?? {})) cache.set(Number(id), freeze(message.d![id]));
+    const used = new Set<number>();
+    const value = revive(message.b ?? message.v, used);
+    live.set(channel, used);
+    for (const id of [...cache.keys()]) {
+      let kept = false;
+      for (const ids of live.values()) if (ids.has(id)) kept = true;
+      if (!kept) cache.delete(id);
+    }
+    return value;
+  };
+  const scope = globalThis as unknown as Record<string, unknown>;
+  let settle: (value: unknown) => void = () => undefined;
+  const answer = new Promise<unknown>((resolve) => (settle = resolve));
+  const parts: string[] = [];
+  scope.__part = (text: string) => parts.push(text);
+  scope.__answer = () => {
+    settle(take('answer', parts.join('')));
+    parts.length = 0;
+  };
+  scope.__deliver = (text: string) => {
+    const payload = take('live-state', text);
+    for (const listener of [...listeners]) listener(payload);
+  };
+  scope.__bench = {
+    getState: () => answer,
+    onState: (listener: (payload: unknown) => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+// tsx keeps function names with a helper call that the page does not have.
+const pageScript = `(() => {
+  var __name = (target) => target;
+  ${fakeBridgeScript().replace("Object.defineProperty(window, 'brevano', { value: bridge.api });", '')}
+  (${receiver.toString()})(${JSON.stringify(REF)});
+  const api = Object.freeze({ ...window.__fakeBridge.api, ...window.__bench });
+  Object.defineProperty(window, 'brevano', { value: api });
+})();`;
+
+function history() {
+  const t0 = Date.now() - 30 * 24 * 3600_000;
+  return Array.from({ length: 20 }, (_, i) =>
+    deepFreeze(liveRun({ id: `${String(i).padStart(8, '0')}-2222-4222-8222-222222222222`, startedAt: t0 + i * 8 * 3600_000, samples: FULL, ended: true })),
+  );
+}
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
+};
+
+const served = await buildAndServePage();
+const browser = await chromium.launch({
+  executablePath: '/usr/bin/chromium',
+  args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--no-first-run', '--disable-background-networking'],
+});
+const ended = history();
+try {
+  for (const samples of [FULL, 60]) {
+    const context = await browser.newContext({ viewport: { width: 1480, height: 1000 } });
+    const page = await context.newPage();
+    await page.addInitScript({ content: pageScript });
+    page.on('pageerror', (error) => console.error('page error:', error.message));
+    page.on('console', (message) => { if (message.type() === 'error') console.error('console:', message.text()); });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const read = async () => {
+      const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+      const of = (name: string) => metrics.find((metric) => metric.name === name)!.value * 1000;
+      return { task: of('TaskDuration'), script: of('ScriptDuration'), layout: of('LayoutDuration'), style: of('RecalcStyleDuration') };
+    };
+    const busy = async () => (await read()).task;
+    const parts: { script: number; layout: number; style: number }[] = [];
+
+    // The running run and its frozen samples, as the engine holds them.
+    const encoder = new EventEncoder();
+    const startedAt = Date.now() - samples * 1000 - 1000;
+    const base = liveRun({ startedAt, samples: 0 });
+    let next = 0;
+    const runSamples: unknown[] = [];
+    const grow = () => {
+      runSamples.push(deepFreeze(liveSample(startedAt, next++)));
+      if (runSamples.length > FULL) runSamples.shift();
+    };
+    for (let i = 0; i < samples; i++) grow();
+    const state = () => ({ status: 'running', currentRun: { ...base, samples: [...runSamples] }, history: ended });
+
+    // The start-up answer carries every ended run once; it goes to the page in pieces.
+    const answer = encoder.encodeAnswer(1, state());
+    await page.goto(served.url);
+    for (let at = 0; at < answer.length; at += 8_000_000) await page.evaluate((part) => (globalThis as unknown as PageScope).__part(part), answer.slice(at, at + 8_000_000));
+    await page.evaluate(() => (globalThis as unknown as PageScope).__answer());
+    await page.waitForFunction(() => (globalThis as unknown as PageScope).document.querySelector('.push-health-status')?.textContent === 'Updated every second', null, { timeout: 60_000 });
+
+    const frames = () =>
+      page.evaluate(() => {
+        const scope = globalThis as unknown as PageScope;
+        return new Promise<void>((resolve) => scope.requestAnimationFrame(() => scope.requestAnimationFrame(() => resolve())));
+      });
+    const perEvent: number[] = [];
+    const idle: number[] = [];
+    const bytes: number[] = [];
+    for (let n = 0; n < events + 3; n++) {
+      grow();
+      const message = encoder.encode('live-state', state());
+      const start = await read();
+      const before = start.task;
+      await page.evaluate((text) => (globalThis as unknown as PageScope).__deliver(text), message);
+      await frames();
+      const end = await read();
+      const spent = end.task - before;
+      if (n >= 3) parts.push({ script: end.script - start.script, layout: end.layout - start.layout, style: end.style - start.style });
+      const quiet = await busy();
+      await frames();
+      const floor = (await busy()) - quiet;
+      // The first events warm the page up.
+      if (n >= 3) {
+        perEvent.push(spent);
+        idle.push(floor);
+        bytes.push(message.length);
+      }
+      await new Promise((resolve) => setTimeout(resolve, intervalMs));
+    }
+    const shown = await page.evaluate(() => (globalThis as unknown as PageScope).document.querySelector('[data-metric-help="outputFps"]')?.closest('.metric-card')?.querySelector('.metric-value')?.textContent);
+    const kb = (value: number) => `${(value / 1024).toFixed(0)} KiB`;
+    console.log(
+      `running run of ${samples} samples, 20 ended runs of ${FULL} in the history (${(answer.length / 1e6).toFixed(0)} MB at start-up); ${events} events, ${kb(percentile(bytes, 50))} each:`,
+    );
+    console.log(`  main-thread time per event: median ${percentile(perEvent, 50).toFixed(2)} ms, p95 ${percentile(perEvent, 95).toFixed(2)} ms, max ${Math.max(...perEvent).toFixed(2)} ms`);
+    const median = (key: 'script' | 'layout' | 'style') => percentile(parts.map((part) => part[key]), 50).toFixed(2);
+    console.log(`  of which script ${median('script')} ms, style ${median('style')} ms, layout ${median('layout')} ms (medians)`);
+    console.log(`  the same window without an event: median ${percentile(idle, 50).toFixed(2)} ms, p95 ${percentile(idle, 95).toFixed(2)} ms (output frame rate card shows ${shown})`);
+    await context.close();
+  }
+} finally {
+  await browser.close();
+  await served.close();
+}
