@@ -9,7 +9,7 @@ const HAN = /[\u3400-\u9fff]/u;
 // follow: another sentence, an encoder id, a system code in brackets.
 const FOLLOWERS = ['推流配置无效', 'libx264', ' (ECONNREFUSED)'];
 // Texts the back end writes to its error console only; they never reach the page.
-const CONSOLE_ONLY = new Set(['保存代理选择失败', '代理诊断日志写入失败', '推流日志保存失败', '退出资源清理失败']);
+const CONSOLE_ONLY = new Set(['保存代理选择失败', '代理诊断日志写入失败', '推流日志保存失败', '退出资源清理失败', '自检失败：窗口外壳启动、桥接请求或 FFmpeg 检测未通过']);
 
 function untranslated(): string[] {
   const missing: string[] = [];
