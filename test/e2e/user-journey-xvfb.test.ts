@@ -24,17 +24,14 @@ const REPO = fileURLToPath(new URL('../../', import.meta.url));
 const STREAM_KEY = 'journey-key-5d81c2';
 const SIGNATURE = 'journeysig0f9e8d7c';
 const TOKEN = 'journey-token-a4b3c2d1';
-/** The temporary folders the application makes: playback HLS, upload and OBS snapshots, proxy core and TUN start. */
-const APPLICATION_TEMPORARY = ['zavik-rtmp-playback-', 'zavik-push-upload-', 'zavik-obs-snapshot-', 'zavik-proxy-', 'zavik-tun-auth-'];
 
 let xvfb: ChildProcess;
 let display = '';
 let ingest: Ingest;
 let fake: FakeBackend;
-// Our temporary folders (the playback's HLS folder, upload snapshots) go here, so that what is
-// left behind can be seen.
+// The application's temporary folders (the playback's HLS folder, upload snapshots) go here, so
+// that what is left behind can be seen.
 const temporary = tempDir();
-process.env.TMPDIR = temporary;
 
 beforeAll(async () => {
   xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1480x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
@@ -106,10 +103,11 @@ describe('a user journey', () => {
     const backend = new Backend({
       argv: ['node', 'run.mjs'],
       appRoot: REPO,
-      env: { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: '', XDG_CONFIG_HOME: root, ZAVIK_API_BASE_URL: fake.origin, ZAVIK_API_TOKEN: TOKEN, TMPDIR: temporary },
+      env: { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: '', XDG_CONFIG_HOME: root, ZAVIK_API_BASE_URL: fake.origin, ZAVIK_API_TOKEN: TOKEN },
+      tempDir: temporary,
       shell: {
         browserPath: () => BROWSER,
-        browserEnv: { ...process.env, DISPLAY: display, TMPDIR: temporary },
+        browserEnv: { ...process.env, DISPLAY: display },
         onBrowserStderr: quietStderr,
         exitProcess: (code) => exits.push(code),
         signals: signals as unknown as NodeJS.Process,
@@ -164,6 +162,7 @@ describe('a user journey', () => {
     await until(`return document.querySelector('#playback-url').value === ${JSON.stringify(ingest.rtmpUrl(STREAM_KEY))};`);
     await page(`document.querySelector('[data-player-action="start"]').click();`);
     await until(`return document.querySelector('[data-player-status="playing"]') !== null && document.querySelector('#hls-player').currentTime > 0;`, 30_000);
+    expect(readdirSync(temporary).some((name) => name.startsWith('zavik-rtmp-playback-'))).toBe(true);
 
     // Stopped by the user (or ended by its 10 s, if the player took that long).
     await page(`const b = document.querySelector('.stop-button'); if (b && !b.disabled) b.click();`);
@@ -200,7 +199,7 @@ describe('a user journey', () => {
     await vi.waitFor(() => expect(exits).toEqual([0]), { timeout: 40_000, interval: 50 });
     await vi.waitFor(() => expect(browsers.filter(isAlive)).toEqual([]), { timeout: 10_000 });
     expect(processesWith(`127.0.0.1:${ingest.rtmpPort}`)).toEqual([]);
-    expect(readdirSync(temporary).filter((name) => APPLICATION_TEMPORARY.some((prefix) => name.startsWith(prefix)))).toEqual([]);
+    expect(readdirSync(temporary)).toEqual([]);
     expect(errors).toEqual([]);
 
     // No secret in any file written: the profile (browser profile included) and the export.
