@@ -167,7 +167,7 @@ describe('a user journey', () => {
     // Stopped by the user (or ended by its 10 s, if the player took that long).
     await page(`const b = document.querySelector('.stop-button'); if (b && !b.disabled) b.click();`);
     await until(`return ['completed', 'failed'].includes((await brevano.getState()).status);`, 20_000);
-    const run = await page<{ id: string; status: string; samples: unknown[] }>(`return (await brevano.getState()).history[0];`);
+    const run = await page<{ id: string; status: string; samples: unknown[]; startedAt: number; endedAt: number }>(`return (await brevano.getState()).history[0];`);
     expect(run.status).toBe('completed');
     expect(run.samples.length).toBeGreaterThanOrEqual(2);
     await page(`document.querySelector('[data-player-action="stop"]')?.click();`);
@@ -210,6 +210,6 @@ describe('a user journey', () => {
       return [STREAM_KEY, SIGNATURE, TOKEN].filter((secret) => text.includes(secret)).map((secret) => `${file}: ${secret}`);
     });
     expect(leaks).toEqual([]);
-    console.log(`user journey: ${(journeyMs / 1000).toFixed(1)} s from start-up to the upload receipt`);
+    console.log(`user journey: ${(journeyMs / 1000).toFixed(1)} s from start-up to the upload receipt; the run ended after ${((run.endedAt - run.startedAt) / 1000).toFixed(1)} s`);
   }, 150_000);
 });
