@@ -6,6 +6,9 @@ import { chmod, lstat, mkdir, open, readdir, unlink, type FileHandle } from 'nod
 import { join } from 'node:path';
 
 const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
+// Opening a named pipe that someone put in place of a log file would otherwise wait for its other
+// end for ever and hold up every later step of the queue; on regular files the flag changes nothing.
+const NONBLOCK = constants.O_NONBLOCK ?? 0;
 
 /** Creates the folder (and its parents) with mode 0700 for what is new. */
 export async function makePrivateFolder(directory: string): Promise<void> {
@@ -32,7 +35,7 @@ export async function createExclusive(path: string, text: string): Promise<numbe
 }
 
 export function openReadOnly(path: string): Promise<FileHandle> {
-  return open(path, constants.O_RDONLY | NOFOLLOW);
+  return open(path, constants.O_RDONLY | NOFOLLOW | NONBLOCK);
 }
 
 /**
@@ -41,7 +44,7 @@ export function openReadOnly(path: string): Promise<FileHandle> {
  */
 export async function appendChecked(path: string, text: string, expectedSize: number, maxBytes: number): Promise<number> {
   const data = Buffer.from(text, 'utf8');
-  const handle = await open(path, constants.O_WRONLY | constants.O_APPEND | NOFOLLOW);
+  const handle = await open(path, constants.O_WRONLY | constants.O_APPEND | NOFOLLOW | NONBLOCK);
   try {
     const stats = await handle.stat();
     if (!stats.isFile() || stats.size !== expectedSize || stats.size + data.length > maxBytes) {

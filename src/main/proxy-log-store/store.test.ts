@@ -1,4 +1,5 @@
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/kit/temp.ts';
@@ -264,6 +265,19 @@ describe('ProxyLogStore', () => {
     rmSync(join(dir, `proxy-${session}.txt`));
     // The only segment is gone: nothing was read, so the memory entries stand in.
     expect(await store.exportText()).toContain(MEMORY_EXPORT_LINE);
+  });
+
+  it('fails over from a segment replaced by a named pipe without waiting on it', async () => {
+    const { store, dir, errors } = open();
+    store.record(entry('one'));
+    await store.flush();
+    const path = join(dir, `proxy-${sessionOf(dir)}.txt`);
+    rmSync(path);
+    execFileSync('/usr/bin/mkfifo', [path]);
+    expect(await store.exportText()).toContain(MEMORY_EXPORT_LINE);
+    store.record(entry('two'));
+    await store.flush();
+    expect(errors).toEqual(['WriteFailed']);
   });
 
   it('adds explicit values with limits, re-redacts retained entries and stays unchanged when applied again', () => {
