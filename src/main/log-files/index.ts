@@ -24,13 +24,27 @@ export async function checkPrivateFolder(directory: string): Promise<void> {
 
 /** Creates a new file with mode 0600 holding `text`; fails with EEXIST when the name is taken. */
 export async function createExclusive(path: string, text: string): Promise<number> {
+  const data = Buffer.from(text, 'utf8');
   const handle = await open(path, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY | NOFOLLOW, 0o600);
   try {
-    const data = Buffer.from(text, 'utf8');
-    await handle.write(data, 0, data.length, 0);
-    return data.length;
-  } finally {
-    await handle.close();
+    await writeAll(handle, data, 0);
+  } catch (error) {
+    // The file is ours and incomplete: left in place it would make every retry fail on its name.
+    await handle.close().catch(() => {});
+    await removeFile(path).catch(() => {});
+    throw error;
+  }
+  await handle.close();
+  return data.length;
+}
+
+/** Writes all of `data`, going on after a short write; `position` null appends. */
+async function writeAll(handle: FileHandle, data: Buffer, position: number | null): Promise<void> {
+  let done = 0;
+  while (done < data.length) {
+    const { bytesWritten } = await handle.write(data, done, data.length - done, position === null ? null : position + done);
+    if (bytesWritten <= 0) throw new Error('log file write made no progress');
+    done += bytesWritten;
   }
 }
 
@@ -50,7 +64,14 @@ export async function appendChecked(path: string, text: string, expectedSize: nu
     if (!stats.isFile() || stats.size !== expectedSize || stats.size + data.length > maxBytes) {
       throw new Error('log file changed or full');
     }
-    await handle.write(data, 0, data.length);
+    try {
+      await writeAll(handle, data, null);
+    } catch (error) {
+      // Take back what part of the text got in, so the file keeps the size its owner knows and
+      // the next append can go on.
+      await handle.truncate(expectedSize).catch(() => {});
+      throw error;
+    }
     return data.length;
   } finally {
     await handle.close();
