@@ -282,7 +282,7 @@ describe('ProxyLogStore', () => {
     expect(await store.exportText()).toContain(MEMORY_EXPORT_LINE);
   });
 
-  it('fails over from a segment replaced by a named pipe without waiting on it', async () => {
+  it.skipIf(process.platform === 'win32')('fails over from a segment replaced by a named pipe without waiting on it', async () => {
     const { store, dir, errors } = open();
     store.record(entry('one'));
     await store.flush();

@@ -196,7 +196,7 @@ describe('PushLogStore', () => {
     writeFileSync(join(dir, `push-${RUN_ID}.txt`), 'x'.repeat(256));
     expect(await store.read(RUN_ID.toUpperCase())).toBe('x'.repeat(256));
   });
-  it('neither reads from nor appends to a named pipe put in place of a run’s file, and does not wait on it', async () => {
+  it.skipIf(process.platform === 'win32')('neither reads from nor appends to a named pipe put in place of a run’s file, and does not wait on it', async () => {
     const dir = tempDir();
     execFileSync('/usr/bin/mkfifo', [join(dir, `push-${RUN_ID}.txt`)]);
     const errors: string[] = [];
