@@ -6,6 +6,9 @@ import { chmod, lstat, mkdir, open, readdir, unlink, type FileHandle } from 'nod
 import { join } from 'node:path';
 
 const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
+// Opening a named pipe that someone put in place of a log file would otherwise wait for its other
+// end for ever and hold up every later step of the queue; on regular files the flag changes nothing.
+const NONBLOCK = constants.O_NONBLOCK ?? 0;
 
 /** Creates the folder (and its parents) with mode 0700 for what is new. */
 export async function makePrivateFolder(directory: string): Promise<void> {
@@ -21,18 +24,32 @@ export async function checkPrivateFolder(directory: string): Promise<void> {
 
 /** Creates a new file with mode 0600 holding `text`; fails with EEXIST when the name is taken. */
 export async function createExclusive(path: string, text: string): Promise<number> {
+  const data = Buffer.from(text, 'utf8');
   const handle = await open(path, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY | NOFOLLOW, 0o600);
   try {
-    const data = Buffer.from(text, 'utf8');
-    await handle.write(data, 0, data.length, 0);
-    return data.length;
-  } finally {
-    await handle.close();
+    await writeAll(handle, data, 0);
+  } catch (error) {
+    // The file is ours and incomplete: left in place it would make every retry fail on its name.
+    await handle.close().catch(() => {});
+    await removeFile(path).catch(() => {});
+    throw error;
+  }
+  await handle.close();
+  return data.length;
+}
+
+/** Writes all of `data`, going on after a short write; `position` null appends. */
+async function writeAll(handle: FileHandle, data: Buffer, position: number | null): Promise<void> {
+  let done = 0;
+  while (done < data.length) {
+    const { bytesWritten } = await handle.write(data, done, data.length - done, position === null ? null : position + done);
+    if (bytesWritten <= 0) throw new Error('log file write made no progress');
+    done += bytesWritten;
   }
 }
 
 export function openReadOnly(path: string): Promise<FileHandle> {
-  return open(path, constants.O_RDONLY | NOFOLLOW);
+  return open(path, constants.O_RDONLY | NOFOLLOW | NONBLOCK);
 }
 
 /**
@@ -41,13 +58,20 @@ export function openReadOnly(path: string): Promise<FileHandle> {
  */
 export async function appendChecked(path: string, text: string, expectedSize: number, maxBytes: number): Promise<number> {
   const data = Buffer.from(text, 'utf8');
-  const handle = await open(path, constants.O_WRONLY | constants.O_APPEND | NOFOLLOW);
+  const handle = await open(path, constants.O_WRONLY | constants.O_APPEND | NOFOLLOW | NONBLOCK);
   try {
     const stats = await handle.stat();
     if (!stats.isFile() || stats.size !== expectedSize || stats.size + data.length > maxBytes) {
       throw new Error('log file changed or full');
     }
-    await handle.write(data, 0, data.length);
+    try {
+      await writeAll(handle, data, null);
+    } catch (error) {
+      // Take back what part of the text got in, so the file keeps the size its owner knows and
+      // the next append can go on.
+      await handle.truncate(expectedSize).catch(() => {});
+      throw error;
+    }
     return data.length;
   } finally {
     await handle.close();

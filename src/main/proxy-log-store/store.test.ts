@@ -1,4 +1,5 @@
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/kit/temp.ts';
@@ -210,6 +211,21 @@ describe('ProxyLogStore', () => {
     expect(left.filter((name) => name !== 'proxy-notes.txt')).toHaveLength(20);
   });
 
+  it('at equal modification times deletes a session’s segments in segment order, others by name', async () => {
+    const dir = tempDir();
+    const old = '00000000-0000-4000-8000-00000000000a';
+    // By name, segment 2 ("-0002.txt") would sort before segment 1 (".txt").
+    const names = [`proxy-${old}.txt`, `proxy-${old}-0002.txt`, `proxy-${old}-0010.txt`, `proxy-${old}-0009.txt`];
+    for (const name of names) {
+      writeFileSync(join(dir, name), 'old\n');
+      utimesSync(join(dir, name), 1_000, 1_000);
+    }
+    const { store } = open({ maxFiles: 3 }, dir);
+    store.record(entry('first'));
+    await store.flush();
+    expect(readdirSync(dir).sort()).toEqual([`proxy-${old}-0009.txt`, `proxy-${old}-0010.txt`, expect.stringMatching(/^proxy-[0-9a-f-]{36}\.txt$/)]);
+  });
+
   it('exports the retained segments with a note when retention removed one of this session', async () => {
     const { store, dir } = open({ maxBytes: 512, maxFiles: 2 });
     for (let index = 0; index < 12; index += 1) store.record(entry(`entry ${index} ${'y'.repeat(150)}`));
@@ -264,6 +280,19 @@ describe('ProxyLogStore', () => {
     rmSync(join(dir, `proxy-${session}.txt`));
     // The only segment is gone: nothing was read, so the memory entries stand in.
     expect(await store.exportText()).toContain(MEMORY_EXPORT_LINE);
+  });
+
+  it.skipIf(process.platform === 'win32')('fails over from a segment replaced by a named pipe without waiting on it', async () => {
+    const { store, dir, errors } = open();
+    store.record(entry('one'));
+    await store.flush();
+    const path = join(dir, `proxy-${sessionOf(dir)}.txt`);
+    rmSync(path);
+    execFileSync('/usr/bin/mkfifo', [path]);
+    expect(await store.exportText()).toContain(MEMORY_EXPORT_LINE);
+    store.record(entry('two'));
+    await store.flush();
+    expect(errors).toEqual(['WriteFailed']);
   });
 
   it('adds explicit values with limits, re-redacts retained entries and stays unchanged when applied again', () => {

@@ -1,4 +1,5 @@
 import { readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync, mkdirSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_CONFIG, type TestConfig } from '../../shared/types/config.ts';
@@ -194,6 +195,16 @@ describe('PushLogStore', () => {
     for (const id of ['../etc/passwd', '', ...ids, RUN_ID]) expect(await store.read(id), id).toBeNull();
     writeFileSync(join(dir, `push-${RUN_ID}.txt`), 'x'.repeat(256));
     expect(await store.read(RUN_ID.toUpperCase())).toBe('x'.repeat(256));
+  });
+  it.skipIf(process.platform === 'win32')('neither reads from nor appends to a named pipe put in place of a run’s file, and does not wait on it', async () => {
+    const dir = tempDir();
+    execFileSync('/usr/bin/mkfifo', [join(dir, `push-${RUN_ID}.txt`)]);
+    const errors: string[] = [];
+    const store = new PushLogStore(dir, { onError: (code) => errors.push(code) });
+    expect(await store.read(RUN_ID)).toBeNull();
+    store.record(entry('one'), { id: RUN_ID, startedAt: START }, activeConfig());
+    await store.flush();
+    expect(errors).toEqual(['WriteFailed']);
   });
 });
 
