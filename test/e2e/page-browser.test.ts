@@ -109,7 +109,7 @@ describe('the page in Chromium', () => {
     expect(chinese).toContain('推流');
     // Apart from names, codes and units every English word is gone.
     const leftovers = chinese
-      .replace(/HTTP|FLV|TLS|ICMP|RSS|TCP|ZAVIK|BREVANO|TUN|Zavik Brevano|REAL METRICS\. REAL INSIGHTS\.|English|FFmpeg|OBS|CPU|H\.264|AAC|Opus|RTMP|RTMPS|SRT|WebRTC|WHIP|NVIDIA|NVENC|Intel|Quick Sync|AMD|AMF|Apple|x264|Linux|linux|kbps|fps|rtmp|live|StreamName|Z\b|v\d+\.\d+\.\d+|\d+p/g, '')
+      .replace(/HTTP|FLV|TLS|ICMP|RSS|TCP|ZAVIK|BREVANO|TUN|Windows & macOS|Zavik Brevano|REAL METRICS\. REAL INSIGHTS\.|English|FFmpeg|OBS|CPU|H\.264|AAC|Opus|RTMP|RTMPS|SRT|WebRTC|WHIP|NVIDIA|NVENC|Intel|Quick Sync|AMD|AMF|Apple|x264|Linux|linux|kbps|fps|rtmp|live|StreamName|Z\b|v\d+\.\d+\.\d+|\d+p/g, '')
       .match(/[A-Za-z]{3,}/g);
     expect(leftovers).toBeNull();
     expect(await page.evaluate(() => (window as unknown as { __fakeBridge: { callsOf(name: string): unknown[][] } }).__fakeBridge.callsOf('setLanguage'))).toContainEqual(['zh-CN']);

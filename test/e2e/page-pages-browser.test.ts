@@ -10,7 +10,7 @@ import { selfCheckWalk } from '../../src/ui/self-check/walk.ts';
 import { fakeBridgeScript, type FakeBridgeOptions } from '../kit/fake-bridge.ts';
 import { twentyRuns } from '../kit/history-runs.ts';
 import { selfCheckBridgeScript } from '../kit/self-check-fixture.ts';
-import { buildAndServePage, type ServedPage } from './page-kit.ts';
+import { buildAndServePage, LOW_CONTRAST_TEXTS, type ServedPage } from './page-kit.ts';
 
 const ARTIFACTS = fileURLToPath(new URL('../../test-artifacts/page/', import.meta.url));
 
@@ -305,6 +305,7 @@ describe('the history, OBS logs and Guide pages in Chromium', () => {
             return { by: document.documentElement.scrollWidth - innerWidth, wide };
           });
           expect(overflow.by, `${name} overflows at ${width} px in ${language}: ${overflow.wide.join(', ')}`).toBeLessThanOrEqual(0);
+          expect(await page.evaluate<string[]>(LOW_CONTRAST_TEXTS), `low contrast on ${name} at ${width} px in ${language}`).toEqual([]);
         };
         await page.click('[data-nav="history"]');
         await page.click('[data-history-select] >> nth=0');
@@ -331,6 +332,7 @@ describe('the history, OBS logs and Guide pages in Chromium', () => {
         expect(await page.innerText('[role="dialog"]')).not.toContain('req-should-not-show');
         await page.evaluate(() => document.fonts.ready);
         await page.screenshot({ path: `${ARTIFACTS}settings-${language}-${width}.png`, animations: 'disabled' });
+        expect(await page.evaluate<string[]>(LOW_CONTRAST_TEXTS), `low contrast in the settings at ${width} px in ${language}`).toEqual([]);
         // The dialog fits the window or scrolls inside it.
         const box = await page.locator('[role="dialog"]').boundingBox();
         expect(box!.height).toBeLessThanOrEqual(1000);

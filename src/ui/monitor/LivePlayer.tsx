@@ -4,7 +4,7 @@
 // `wanted`/`owned` flags keep late answers, events and callbacks from changing a newer playback.
 import Hls from 'hls.js';
 import { Eye, EyeOff, LoaderCircle, Pause, Play, RefreshCw, Square, TriangleAlert, Tv } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Provider } from '../../shared/types/config.ts';
 import type { PlaybackState } from '../../shared/types/playback.ts';
 import { call } from '../app/call.ts';
@@ -70,7 +70,8 @@ function playbackApi() {
 
 const isAbort = (error: unknown) => (error as { name?: unknown } | null)?.name === 'AbortError';
 
-export function LivePlayer({ embedded = true, initialUrl, backendProvider, backendLoading, onMetricsChange }: LivePlayerProps) {
+// The run's per-second states do not concern the player: it draws again only when its own inputs change.
+export const LivePlayer = memo(function LivePlayer({ embedded = true, initialUrl, backendProvider, backendLoading, onMetricsChange }: LivePlayerProps) {
   const { t, language, locale, formatNumber } = useFormatting();
   const api = playbackApi();
   const available = api !== null;
@@ -768,4 +769,4 @@ export function LivePlayer({ embedded = true, initialUrl, backendProvider, backe
       </div>
     </section>
   );
-}
+});

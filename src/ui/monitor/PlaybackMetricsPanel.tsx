@@ -1,7 +1,7 @@
 // The "Playback metrics" tab: the local player's own measurements, independent of the publish
 // figures: a status line, six cards (two with a trend) and a detail strip.
 import { Activity, Film, Gauge, Hourglass, Radio, Timer, type LucideIcon } from 'lucide-react';
-import { useMemo, type ReactNode } from 'react';
+import { memo, useMemo, type ReactNode } from 'react';
 import { formatNumber } from '../format/index.ts';
 import { useI18n } from '../i18n/index.ts';
 import type { PlaybackReading, PlaybackSnapshot } from './playback-monitor.ts';
@@ -93,7 +93,7 @@ export function PlaybackMetricCard({
   );
 }
 
-export function PlaybackMetricsPanel({ snapshot }: { snapshot: PlaybackSnapshot }) {
+export const PlaybackMetricsPanel = memo(function PlaybackMetricsPanel({ snapshot }: { snapshot: PlaybackSnapshot }) {
   const { t } = useI18n();
   const number = useNumber();
   const { metrics, status, streamKind, samples } = snapshot;
@@ -218,4 +218,4 @@ export function PlaybackMetricsPanel({ snapshot }: { snapshot: PlaybackSnapshot 
       </p>
     </section>
   );
-}
+});
