@@ -458,7 +458,8 @@ export class Backend {
     // 12. Engine.
     this.trace('engine');
     this.engine = new StreamEngine({
-      ffmpegPath: async (custom) => (await this.requireFFmpeg(custom === '' ? undefined : custom)).path,
+      // The run's own path: an empty one asks for the automatic search, not the current settings.
+      ffmpegPath: async (custom) => (await this.requireFFmpeg(custom)).path,
       initialHistory: history,
       onLog: (entry, run, config) => pushLogs.record(entry, run, config),
       onState: (state: LiveState) => {
