@@ -1,8 +1,9 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/kit/temp.ts';
-import { Backend } from './backend.ts';
+import { Backend, navigationRule } from './backend.ts';
 import { parseApiClientConfig } from '../api-client-config/index.ts';
 import { DEFAULT_CONFIG, type TestConfig } from '../../shared/types/config.ts';
 import type { ProxyLogStore } from '../proxy-log-store/index.ts';
@@ -112,5 +113,18 @@ describe('the back end helpers', () => {
     await expect(b.engine!.start(run)).rejects.toThrow();
     expect(asked).toEqual(['']);
     await b.engine!.dispose();
+  });
+
+  it('takes the development page address from the environment only in an unpackaged build', () => {
+    const dev = 'http://127.0.0.1:5173/';
+    const build = (packaged: boolean) =>
+      new Backend({ appRoot: tempDir(), env: { XDG_CONFIG_HOME: tempDir(), ZAVIK_DEV_PAGE_URL: dev }, shell: { platform: 'linux', packaged }, writeError: () => {} });
+    const unpackaged = build(false);
+    expect(unpackaged.devURL).toBe(dev);
+    expect(navigationRule(unpackaged.rendererFile, unpackaged.devURL, false)(dev)).toBe(true);
+    const packaged = build(true);
+    expect(packaged.devURL).toBeUndefined();
+    expect(navigationRule(packaged.rendererFile, packaged.devURL, false)(dev)).toBe(false);
+    expect(navigationRule(packaged.rendererFile, packaged.devURL, false)(pathToFileURL(packaged.rendererFile).href)).toBe(true);
   });
 });
