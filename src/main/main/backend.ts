@@ -550,8 +550,8 @@ export class Backend {
     this.handlersRegistered = true;
 
     // 21. Main window; the self-check mode's run happens inside it. A quit that came during the
-    //     start-up is under way: no window is opened for it (and a shutdown that failed meanwhile
-    //     has opened it already).
+    //     start-up is under way: no window is opened for it. A shutdown that failed meanwhile has
+    //     left the window to this step, or is opening it now, which this step then joins.
     if (this.quitting || this.quitReady || this.mainWindow !== undefined) return;
     this.trace('create-window');
     await this.openMainWindow();
