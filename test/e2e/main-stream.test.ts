@@ -119,7 +119,7 @@ function ours(): string[] {
   return list.filter((p) => !peers.has(p.pid) && !p.cmd.includes('esbuild')).map((p) => p.cmd);
 }
 
-function backendOn(options: { shutdownBoundMs?: number } = {}) {
+function backendOn(options: { shutdownBoundMs?: number; onStep?: (step: string) => void } = {}) {
   const dataRoot = tempDir();
   const temp = tempDir();
   const steps: string[] = [];
@@ -143,6 +143,7 @@ function backendOn(options: { shutdownBoundMs?: number } = {}) {
     shell: { browserPath: () => BROWSER, onBrowserStderr: quietStderr, exitProcess: (code) => exits.push(code), signals: signals as unknown as NodeJS.Process },
     trace: (step) => {
       steps.push(step);
+      options.onStep?.(step);
       if (step.startsWith('shutdown-phase')) {
         snapshots[step] = {
           proxy: backend.globalProxy?.getState().phase,
@@ -355,6 +356,70 @@ describe('the staged shutdown', () => {
       await vi.waitFor(async () => expect(await h.call('brevano.getEnvironment().then(() => 1)')).toEqual({ v: 1 }), { timeout: 20_000 });
       expect(await h.call('brevano.uploadReport()')).toEqual({ e: 'PushUploads: Code=NoRecords' });
       expect(h.steps.filter((s) => s.startsWith('shutdown'))).toEqual(['shutdown', 'shutdown-phase-one', 'shutdown-phase-one-failed']);
+    } finally {
+      h.backend.app.exit(0);
+    }
+  });
+
+  it('a quit while the start-up opens the window, whose first phase fails, leaves the one window the start-up opens', async () => {
+    const h = backendOn({
+      onStep: (step) => {
+        if (step === 'create-window') h.signals.emit('SIGTERM');
+      },
+    });
+    mkdirSync(h.userData, { recursive: true });
+    writeFileSync(join(h.userData, 'system-proxy-state.json'), 'not a journal');
+    const createWindow = h.backend.app.createWindow.bind(h.backend.app);
+    let opened = 0;
+    h.backend.app.createWindow = (...args) => {
+      opened += 1;
+      return createWindow(...args);
+    };
+    try {
+      await h.backend.start();
+      await vi.waitFor(() => expect(h.steps).toContain('shutdown-phase-one-failed'), { timeout: 20_000 });
+      expect(opened).toBe(1);
+      expect(h.steps.filter((s) => s === 'window-opened')).toHaveLength(1);
+      expect(h.ui.errorBoxes.map((box) => box.title)).toEqual(['Cleanup incomplete']);
+      expect(h.exits).toEqual([]);
+      expect(h.errors).toEqual([]);
+      expect(await h.call('brevano.getState().then((s) => s.status)')).toEqual({ v: 'idle' });
+    } finally {
+      h.backend.app.exit(0);
+    }
+  });
+
+  it('a quit before the requests are answered, whose first phase runs past its bound, opens the window only once they are', async () => {
+    const initialized = new Deferred();
+    const h = backendOn({
+      shutdownBoundMs: 300,
+      onStep: (step) => {
+        if (step === 'global-proxy-initialize') {
+          // The restoration of the system settings takes longer than the bound, and the proxy never finishes its disposal.
+          const proxy = h.backend.globalProxy!;
+          const initialize = proxy.initialize.bind(proxy);
+          proxy.initialize = () => initialized.promise.then(initialize);
+          proxy.dispose = () => new Promise<void>(() => {});
+          h.signals.emit('SIGTERM');
+        }
+        if (step === 'shutdown-phase-one-failed') initialized.resolve();
+      },
+    });
+    const createWindow = h.backend.app.createWindow.bind(h.backend.app);
+    let opened = 0;
+    h.backend.app.createWindow = (...args) => {
+      opened += 1;
+      return createWindow(...args);
+    };
+    try {
+      await h.backend.start();
+      expect(opened).toBe(1);
+      const at = (step: string) => h.steps.indexOf(step);
+      expect(at('shutdown-phase-one-failed')).toBeLessThan(at('register-handlers'));
+      expect(at('register-handlers')).toBeLessThan(at('window-opened'));
+      expect(h.ui.errorBoxes.map((box) => box.title)).toEqual(['Cleanup incomplete']);
+      expect(h.exits).toEqual([]);
+      expect(await h.call('brevano.getState().then((s) => s.status)')).toEqual({ v: 'idle' });
     } finally {
       h.backend.app.exit(0);
     }

@@ -1,8 +1,11 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/kit/temp.ts';
-import { Backend } from './backend.ts';
+import { Backend, navigationRule } from './backend.ts';
+import { parseApiClientConfig } from '../api-client-config/index.ts';
+import { DEFAULT_CONFIG, type TestConfig } from '../../shared/types/config.ts';
 import type { ProxyLogStore } from '../proxy-log-store/index.ts';
 
 /** A proxy log store that records what it is given. */
@@ -85,5 +88,43 @@ describe('the back end helpers', () => {
     } finally {
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }
+  });
+
+  it("finds a run's FFmpeg for the run's own path, where an empty one means the automatic search", async () => {
+    const asked: string[] = [];
+    const b = new Backend({
+      appRoot: tempDir(),
+      env: { XDG_CONFIG_HOME: tempDir() },
+      shell: { platform: 'linux' },
+      writeError: () => {},
+      tempDir: tempDir(),
+      loadApiClientConfig: async () => parseApiClientConfig({ baseURL: 'http://127.0.0.1:9', token: '' }),
+      inspectFFmpeg: async (custom) => {
+        asked.push(custom);
+        return { result: null, failureCode: 'missing', source: null, attempts: 0, timeoutMs: 5000 };
+      },
+    });
+    // A quit under way when the window would open: every service is built and no window is needed.
+    b.quitting = true;
+    await b.ready();
+    // The settings changed the FFmpeg path after the run began (a takeover starts the run again).
+    b.config = { ...b.config, ffmpegPath: '/opt/custom/ffmpeg' };
+    const run = { ...structuredClone(DEFAULT_CONFIG), provider: 'tencent', endpoints: { tencent: 'rtmp://127.0.0.1:1935/live/key', volcengine: '' }, ffmpegPath: '' } as TestConfig;
+    await expect(b.engine!.start(run)).rejects.toThrow();
+    expect(asked).toEqual(['']);
+    await b.engine!.dispose();
+  });
+
+  it('takes the development page address from the environment only in an unpackaged build', () => {
+    const dev = 'http://127.0.0.1:5173/';
+    const build = (packaged: boolean) =>
+      new Backend({ appRoot: tempDir(), env: { XDG_CONFIG_HOME: tempDir(), ZAVIK_DEV_PAGE_URL: dev }, shell: { platform: 'linux', packaged }, writeError: () => {} });
+    const unpackaged = build(false);
+    expect(unpackaged.devURL).toBe(dev);
+    expect(navigationRule(unpackaged.rendererFile, unpackaged.devURL, false)(dev)).toBe(true);
+    const packaged = build(true);
+    expect(packaged.devURL).toBeUndefined();
+    expect(navigationRule(packaged.rendererFile, packaged.devURL, false)(dev)).toBe(false);
+    expect(navigationRule(packaged.rendererFile, packaged.devURL, false)(pathToFileURL(packaged.rendererFile).href)).toBe(true);
   });
 });

@@ -176,6 +176,10 @@ export class Backend {
   uiLanguage: UiLanguage = 'en-US';
   primaryInstance = false;
   diagnosticDeviceId: (() => Promise<string>) | undefined;
+  /** The main window while it is being opened: a second wish for a window joins it. */
+  private windowOpening: Promise<AppWindow> | undefined;
+  /** Set once the request handlers exist; a window opened before would find its requests unanswered. */
+  private handlersRegistered = false;
 
   constructor(options: BackendOptions) {
     const argv = options.argv ?? process.argv;
@@ -381,7 +385,8 @@ export class Backend {
     }
     const window = this.mainWindow;
     if (!window || window.isDestroyed()) {
-      this.createWindow().catch((error: Error) => this.writeError(`The main window could not be opened again: ${error.message}`));
+      // During the start-up the ready handler opens the window itself, once the requests are answered.
+      if (this.handlersRegistered) this.openMainWindow().catch((error: Error) => this.writeError(`The main window could not be opened again: ${error.message}`));
     } else {
       void window.show().catch(() => {});
     }
@@ -470,7 +475,8 @@ export class Backend {
     // 12. Engine.
     this.trace('engine');
     this.engine = new StreamEngine({
-      ffmpegPath: async (custom) => (await this.requireFFmpeg(custom === '' ? undefined : custom)).path,
+      // The run's own path: an empty one asks for the automatic search, not the current settings.
+      ffmpegPath: async (custom) => (await this.requireFFmpeg(custom)).path,
       initialHistory: history,
       onLog: (entry, run, config) => pushLogs.record(entry, run, config),
       onState: (state: LiveState) => {
@@ -558,13 +564,14 @@ export class Backend {
     // 20. Request channels.
     this.trace('register-handlers');
     registerHandlers(this);
+    this.handlersRegistered = true;
 
     // 21. Main window; the self-check mode's run happens inside it. A quit that came during the
-    //     start-up is under way: no window is opened for it (and a shutdown that failed meanwhile
-    //     has opened it already).
+    //     start-up is under way: no window is opened for it. A shutdown that failed meanwhile has
+    //     left the window to this step, or is opening it now, which this step then joins.
     if (this.quitting || this.quitReady || this.mainWindow !== undefined) return;
     this.trace('create-window');
-    await this.createWindow();
+    await this.openMainWindow();
 
     // 22. Activation: the browser owns the window, and the window shell has no activate event, so
     //     there is nothing to register.
@@ -616,6 +623,19 @@ export class Backend {
       return;
     }
     this.json.storeJson(HISTORY_FILE, redacted).catch((error: Error) => this.writeError(`${HISTORY_WRITE_FAILED} ${error.message}`));
+  }
+
+  /** Opens the main window, or joins the opening under way, so that two browsers never start on one profile. */
+  private openMainWindow(): Promise<AppWindow> {
+    if (!this.windowOpening) {
+      const opening = this.createWindow();
+      this.windowOpening = opening;
+      const done = (): void => {
+        if (this.windowOpening === opening) this.windowOpening = undefined;
+      };
+      opening.then(done, done);
+    }
+    return this.windowOpening;
   }
 
   /**

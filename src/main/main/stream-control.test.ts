@@ -244,6 +244,19 @@ describe('a camera start', () => {
     expect(w.starts).toHaveLength(1);
   });
 
+  it('stopped while the cameras are listed fails with Cancelled once the list arrives, and never asks for permission', async () => {
+    const w = world({ platform: 'darwin', status: 'not-determined', grant: true });
+    const list = new Deferred<CameraDevice[]>();
+    w.state.listCameraDevices = () => list.promise;
+    const start = startStream(w.state, camera());
+    await new Promise((resolve) => setImmediate(resolve));
+    await stopStream(w.state);
+    list.resolve(listed);
+    await expect(start).rejects.toThrow('StreamAddressCatalog: Code=Cancelled');
+    expect(w.asks).toEqual([]);
+    expect(w.starts).toEqual([]);
+  });
+
   it('stopped while the camera permission is asked fails with Cancelled after the answer', async () => {
     const w = world({ platform: 'darwin', cameras: listed, status: 'not-determined' });
     const answer = new Deferred<boolean>();
