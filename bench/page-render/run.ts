@@ -5,7 +5,8 @@
 // records kept only while referred to) before the page's listener gets it. Measured per event: the
 // page's main-thread busy time (Chromium's TaskDuration) from the delivery until two animation
 // frames later, so parse, state update, render of cards, sparklines and chart, style, layout and
-// paint are all in it. The same window without an event is measured as the idle floor.
+// paint are all in it. The same window without an event is measured as the idle floor, and the
+// same message handed over and parsed without drawing shows the delivery's share.
 //
 //   node_modules/.bin/tsx bench/page-render/run.ts [events=40] [intervalMs=1000]
 import { chromium } from 'playwright-core';
@@ -155,6 +156,7 @@ try {
       });
     const perEvent: number[] = [];
     const idle: number[] = [];
+    const deliveries: number[] = [];
     const bytes: number[] = [];
     for (let n = 0; n < events + 3; n++) {
       grow();
@@ -169,10 +171,16 @@ try {
       const quiet = await busy();
       await frames();
       const floor = (await busy()) - quiet;
+      // The same message handed over and parsed once more, with nothing drawn: the delivery's part.
+      const handed = await busy();
+      await page.evaluate((text) => void JSON.parse(text), message);
+      await frames();
+      const delivery = (await busy()) - handed - floor;
       // The first events warm the page up.
       if (n >= 3) {
         perEvent.push(spent);
         idle.push(floor);
+        deliveries.push(delivery);
         bytes.push(message.length);
       }
       await new Promise((resolve) => setTimeout(resolve, intervalMs));
@@ -184,6 +192,7 @@ try {
     );
     console.log(`  main-thread time per event: median ${percentile(perEvent, 50).toFixed(2)} ms, p95 ${percentile(perEvent, 95).toFixed(2)} ms, max ${Math.max(...perEvent).toFixed(2)} ms`);
     const median = (key: 'script' | 'layout' | 'style') => percentile(parts.map((part) => part[key]), 50).toFixed(2);
+    console.log(`  of which handing the message over and parsing it: median ${percentile(deliveries, 50).toFixed(2)} ms`);
     console.log(`  of which script ${median('script')} ms, style ${median('style')} ms, layout ${median('layout')} ms (medians)`);
     console.log(`  the same window without an event: median ${percentile(idle, 50).toFixed(2)} ms, p95 ${percentile(idle, 95).toFixed(2)} ms (output frame rate card shows ${shown})`);
     await context.close();

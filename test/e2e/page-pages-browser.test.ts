@@ -6,7 +6,7 @@ import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { selfCheckWalk } from '../../src/ui/self-check/walk.ts';
+import { selfCheckWalkScript, type SelfCheckWalkResult } from '../../src/ui/self-check/walk.ts';
 import { fakeBridgeScript, type FakeBridgeOptions } from '../kit/fake-bridge.ts';
 import { twentyRuns } from '../kit/history-runs.ts';
 import { selfCheckBridgeScript } from '../kit/self-check-fixture.ts';
@@ -90,7 +90,7 @@ describe('the history, OBS logs and Guide pages in Chromium', () => {
   it('passes the self-check walk with the self-check fixtures', async () => {
     const { context, page, problems } = await open(1480, { script: selfCheckBridgeScript() });
     const started = Date.now();
-    const result = (await page.evaluate(`(${selfCheckWalk.toString()})()`)) as Awaited<ReturnType<typeof selfCheckWalk>>;
+    const result = (await page.evaluate(selfCheckWalkScript())) as SelfCheckWalkResult;
     console.log(`self-check walk: ${Date.now() - started} ms`);
     expect(result.uiChecks).toHaveLength(20);
     expect(result.title).toBe('Zavik Brevano · 推流实验室');
@@ -104,12 +104,12 @@ describe('the history, OBS logs and Guide pages in Chromium', () => {
   it('the walk stops at its first failing check with the fixed message', async () => {
     // Without the fixture's refusal, a report of nothing is accepted: the walk must say so.
     const { context, page } = await open(1480, { script: withBridge({ replies: { getState: { status: 'idle', currentRun: null, history: [] } } }) });
-    await expect(page.evaluate(`(${selfCheckWalk.toString()})()`)).rejects.toThrow('History upload must require an explicit selection');
+    await expect(page.evaluate(selfCheckWalkScript())).rejects.toThrow('History upload must require an explicit selection');
     await context.close();
     const stuck = await open(1480, { script: withBridge() });
     // A form that never unlocks times out against the start deadline.
     await stuck.page.evaluate(() => document.querySelector('.configuration-fields')!.setAttribute('disabled', ''));
-    await expect(stuck.page.evaluate(`(${selfCheckWalk.toString()})({ startDeadlineMs: 300 })`)).rejects.toThrow('Renderer initialization timed out');
+    await expect(stuck.page.evaluate(selfCheckWalkScript({ startDeadlineMs: 300 }))).rejects.toThrow('Renderer initialization timed out');
     await stuck.context.close();
   });
 

@@ -340,3 +340,12 @@ export async function selfCheckWalk(options: SelfCheckWalkOptions = {}): Promise
     uiChecks: UI_CHECKS,
   };
 }
+
+/**
+ * The page expression that runs the walk: the function's own source, called with the options.
+ * Compilers that keep function names (tsx, esbuild's keepNames) wrap functions in a `__name`
+ * helper of the module; the expression brings a stand-in so that the source runs on its own.
+ */
+export function selfCheckWalkScript(options: SelfCheckWalkOptions = {}): string {
+  return `(() => { const __name = (target) => target; return (${selfCheckWalk.toString()})(${JSON.stringify(options)}); })()`;
+}
