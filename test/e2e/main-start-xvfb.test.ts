@@ -98,7 +98,8 @@ describe('npm start', () => {
     await vi.waitFor(async () => {
       const seen = census(await capture(png));
       expect(seen.sidebar).toBeGreaterThan(WIDTH * HEIGHT * 0.06);
-      expect(seen.background).toBeGreaterThan(WIDTH * HEIGHT * 0.25);
+      // The panels (the form, the player) cover most of the window; the background shows between them.
+      expect(seen.background).toBeGreaterThan(WIDTH * HEIGHT * 0.1);
       expect(seen.text).toBeGreaterThan(500);
     }, { timeout: 15_000, interval: 200 });
     expect(readFileSync(png).subarray(1, 4).toString()).toBe('PNG');
