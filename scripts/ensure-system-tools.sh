@@ -1,8 +1,12 @@
 #!/usr/bin/env bash
 # Makes sure the system programs the tests and the application drive are
 # present. As root it installs what is missing with apt-get; otherwise it
-# names the Debian packages to install and fails.
+# names the Debian packages to install and fails. With --app it checks only
+# what the application itself runs (FFmpeg, ping, ps, the browser, CJK fonts).
 set -euo pipefail
+
+app_only=false
+if [ "${1:-}" = "--app" ]; then app_only=true; fi
 
 missing=()
 need() { # need PACKAGE TEST...
@@ -16,14 +20,16 @@ need ffmpeg has ffmpeg
 need ffmpeg has ffprobe
 need iputils-ping has ping
 need procps has ps
+need chromium has chromium
+need fonts-noto-cjk has_file '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc'
+if [ "$app_only" = false ]; then
 need openssl has openssl
 need nginx has nginx
 need libnginx-mod-rtmp has_file '/usr/lib/nginx/modules/ngx_rtmp_module.so'
 need libnginx-mod-stream has_file '/usr/lib/nginx/modules/ngx_stream_module.so'
 need srt-tools has srt-live-transmit
-need chromium has chromium
 need xvfb has Xvfb
-need fonts-noto-cjk has_file '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc'
+fi
 
 if [ ${#missing[@]} -eq 0 ]; then exit 0; fi
 # Unique package names, in order.

@@ -10,6 +10,9 @@ if [ ! -d node_modules ]; then
   npm ci --no-audit --no-fund
 fi
 
+# On Linux (where it is developed and checked) the system programs it drives are set up too.
+if [ "$(uname -s)" = Linux ]; then bash scripts/ensure-system-tools.sh --app; fi
+
 bash scripts/build-page.sh
 bash scripts/build-backend.sh
 
