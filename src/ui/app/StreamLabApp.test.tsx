@@ -147,6 +147,22 @@ describe('saving', () => {
     expect((bridge.callsOf('saveConfig').at(-1)![0] as TestConfig).videoBitrateKbps).toBe(0);
     expect(query('.message-banner.error').textContent).toBe('Error: The configuration value must be between 100–50000');
   });
+
+  it('Start saves first: a refused save starts nothing, shows the message and keeps the custom bitrate', async () => {
+    const bridge = await start({ replies: { loadConfig: config({ endpoints: { tencent: 'rtmp://h/live/s', volcengine: '' } }) } });
+    await advance(600);
+    bridge.fail('saveConfig', new Error('配置数值应在 100–50000 之间'));
+    await choose(query<HTMLSelectElement>('#bitrate-mode'), 'custom');
+    await typeInto(query<HTMLInputElement>('#bitrate'), '');
+    await advance(600);
+    expect(startButton().disabled).toBe(false);
+    await click(startButton());
+    expect(bridge.callsOf('start')).toEqual([]);
+    expect((bridge.callsOf('saveConfig').at(-1)![0] as TestConfig).videoBitrateKbps).toBe(0);
+    expect(query('.message-banner.error').textContent).toBe('The configuration value must be between 100–50000');
+    expect(query<HTMLSelectElement>('#bitrate-mode').value).toBe('custom');
+    expect(query<HTMLFieldSetElement>('.configuration-fields').disabled).toBe(false);
+  });
 });
 
 describe('publish addresses', () => {
@@ -181,6 +197,16 @@ describe('publish addresses', () => {
     await click(query('.provider-switch > button:nth-child(2)'));
     expect(endpoint().value).toBe(VOLC_RTMP.url);
     expect(query<HTMLSelectElement>('#publish-protocol').options).toHaveLength(1);
+  });
+
+  it('a field typed in and emptied takes the catalog address when its provider is chosen again', async () => {
+    const bridge = await start({ hold: ['getStreamAddresses'] });
+    await typeInto(endpoint(), 'x');
+    await typeInto(endpoint(), '');
+    await step(() => bridge.pending('getStreamAddresses')[0]!.resolve(catalog(TX_RTMP, VOLC_RTMP)));
+    expect(endpoint().value).toBe('');
+    await click(query('.provider-switch > button:nth-child(1)'));
+    expect(endpoint().value).toBe(TX_RTMP.url);
   });
 
   it('at start-up with Volcengine the automatic prepare overtakes the first catalog load and loads it again afterwards', async () => {
