@@ -4,6 +4,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_CONFIG, type TestConfig } from '../../shared/types/config.ts';
 import { createFakeBridge, fakeRun, type FakeBridge, type FakeBridgeOptions } from '../../../test/kit/fake-bridge.ts';
+import { renderToString } from 'react-dom/server';
+import { StreamLabApp } from './StreamLabApp.tsx';
+import { I18nProvider } from '../i18n/index.ts';
 import { advance, buttonByText, choose, click, mountApp, query, removeBridge, settle, step, typeInto, type Mounted } from '../../../test/kit/page-dom.tsx';
 
 process.env.TZ = 'UTC';
@@ -77,6 +80,15 @@ describe('start-up', () => {
     expect(bridge.callsOf('saveConfig')).toHaveLength(0);
     await advance(1);
     expect(bridge.callsOf('saveConfig')).toEqual([[config()]]);
+  });
+
+  it('reads Checking from its very first render with a bridge, and Check needed without one', () => {
+    // Server rendering runs no effects, so it shows what the first frame paints.
+    const first = () => renderToString(<I18nProvider><StreamLabApp /></I18nProvider>).replaceAll('<!-- -->', '');
+    (globalThis as { brevano?: unknown }).brevano = createFakeBridge().api;
+    expect(first()).toContain('FFmpeg Checking');
+    removeBridge();
+    expect(first()).toContain('FFmpeg Check needed');
   });
 
   it('keeps a LiveState or takeover event that came before the answer', async () => {
