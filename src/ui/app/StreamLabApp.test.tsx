@@ -82,6 +82,18 @@ describe('start-up', () => {
     expect(bridge.callsOf('saveConfig')).toEqual([[config()]]);
   });
 
+  it('with a file source and Volcengine probes first and prepares an address after the catalog load', async () => {
+    const loaded = config({ provider: 'volcengine', source: 'file', sourcePath: '/media/clip.mp4' });
+    const bridge = await start({ replies: { loadConfig: loaded }, hold: ['getState', 'loadConfig', 'getEnvironment', 'prepareVolcPushAddress'] });
+    const before = bridge.calls.length;
+    for (const call of bridge.pending()) await step(() => call.resolve());
+    const after = () => bridge.names().slice(before).filter((name) => name !== 'setLanguage');
+    expect(after()).toEqual(['probeSource', 'getProxyNodes', 'getGlobalProxyState', 'getStreamAddresses', 'prepareVolcPushAddress']);
+    expect(bridge.callsOf('probeSource')).toEqual([['/media/clip.mp4']]);
+    await advance(600);
+    expect(after().at(-1)).toBe('saveConfig');
+  });
+
   it('reads Checking from its very first render with a bridge, and Check needed without one', () => {
     // Server rendering runs no effects, so it shows what the first frame paints.
     const first = () => renderToString(<I18nProvider><StreamLabApp /></I18nProvider>).replaceAll('<!-- -->', '');
