@@ -4,6 +4,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_CONFIG, type TestConfig } from '../../shared/types/config.ts';
 import { createFakeBridge, fakeRun, type FakeBridge, type FakeBridgeOptions } from '../../../test/kit/fake-bridge.ts';
+import { renderToString } from 'react-dom/server';
+import { StreamLabApp } from './StreamLabApp.tsx';
+import { I18nProvider } from '../i18n/index.ts';
 import { advance, buttonByText, choose, click, mountApp, query, removeBridge, settle, step, typeInto, type Mounted } from '../../../test/kit/page-dom.tsx';
 
 process.env.TZ = 'UTC';
@@ -82,6 +85,27 @@ describe('start-up', () => {
     expect(bridge.callsOf('saveConfig')).toEqual([[config()]]);
   });
 
+  it('with a file source and Volcengine probes first and prepares an address after the catalog load', async () => {
+    const loaded = config({ provider: 'volcengine', source: 'file', sourcePath: '/media/clip.mp4' });
+    const bridge = await start({ replies: { loadConfig: loaded }, hold: ['getState', 'loadConfig', 'getEnvironment', 'prepareVolcPushAddress'] });
+    const before = bridge.calls.length;
+    for (const call of bridge.pending()) await step(() => call.resolve());
+    const after = () => bridge.names().slice(before).filter((name) => name !== 'setLanguage');
+    expect(after()).toEqual(['probeSource', 'getProxyNodes', 'getGlobalProxyState', 'getStreamAddresses', 'prepareVolcPushAddress']);
+    expect(bridge.callsOf('probeSource')).toEqual([['/media/clip.mp4']]);
+    await advance(600);
+    expect(after().at(-1)).toBe('saveConfig');
+  });
+
+  it('reads Checking from its very first render with a bridge, and Check needed without one', () => {
+    // Server rendering runs no effects, so it shows what the first frame paints.
+    const first = () => renderToString(<I18nProvider><StreamLabApp /></I18nProvider>).replaceAll('<!-- -->', '');
+    (globalThis as { brevano?: unknown }).brevano = createFakeBridge().api;
+    expect(first()).toContain('FFmpeg Checking');
+    removeBridge();
+    expect(first()).toContain('FFmpeg Check needed');
+  });
+
   it('keeps a LiveState or takeover event that came before the answer', async () => {
     const bridge = await start({ hold: ['getState', 'getVolcTakeoverState'] });
     await step(() => bridge.emit('onState', { status: 'running', currentRun: fakeRun({ status: 'running', endedAt: null }), history: [] }));
@@ -150,6 +174,22 @@ describe('saving', () => {
     expect((bridge.callsOf('saveConfig').at(-1)![0] as TestConfig).videoBitrateKbps).toBe(0);
     expect(query('.message-banner.error').textContent).toBe('Error: The configuration value must be between 100–50000');
   });
+
+  it('Start saves first: a refused save starts nothing, shows the message and keeps the custom bitrate', async () => {
+    const bridge = await start({ replies: { loadConfig: config({ endpoints: { tencent: 'rtmp://h/live/s', volcengine: '' } }) } });
+    await advance(600);
+    bridge.fail('saveConfig', new Error('配置数值应在 100–50000 之间'));
+    await choose(query<HTMLSelectElement>('#bitrate-mode'), 'custom');
+    await typeInto(query<HTMLInputElement>('#bitrate'), '');
+    await advance(600);
+    expect(startButton().disabled).toBe(false);
+    await click(startButton());
+    expect(bridge.callsOf('start')).toEqual([]);
+    expect((bridge.callsOf('saveConfig').at(-1)![0] as TestConfig).videoBitrateKbps).toBe(0);
+    expect(query('.message-banner.error').textContent).toBe('The configuration value must be between 100–50000');
+    expect(query<HTMLSelectElement>('#bitrate-mode').value).toBe('custom');
+    expect(query<HTMLFieldSetElement>('.configuration-fields').disabled).toBe(false);
+  });
 });
 
 describe('publish addresses', () => {
@@ -184,6 +224,16 @@ describe('publish addresses', () => {
     await click(query('.provider-switch > button:nth-child(2)'));
     expect(endpoint().value).toBe(VOLC_RTMP.url);
     expect(query<HTMLSelectElement>('#publish-protocol').options).toHaveLength(1);
+  });
+
+  it('a field typed in and emptied takes the catalog address when its provider is chosen again', async () => {
+    const bridge = await start({ hold: ['getStreamAddresses'] });
+    await typeInto(endpoint(), 'x');
+    await typeInto(endpoint(), '');
+    await step(() => bridge.pending('getStreamAddresses')[0]!.resolve(catalog(TX_RTMP, VOLC_RTMP)));
+    expect(endpoint().value).toBe('');
+    await click(query('.provider-switch > button:nth-child(1)'));
+    expect(endpoint().value).toBe(TX_RTMP.url);
   });
 
   it('at start-up with Volcengine the automatic prepare overtakes the first catalog load and loads it again afterwards', async () => {

@@ -76,7 +76,8 @@ export function StreamLabApp() {
   const [volcAddressError, setVolcAddressError] = useState<VolcAddressErrorCode | null>(null);
   const [volcAddressOperation, setVolcAddressOperation] = useState<VolcAddressOperation | null>(null);
   const [environmentInfo, setEnvironmentInfo] = useState<EnvironmentInfo | null>(null);
-  const [checkingEnvironment, setCheckingEnvironment] = useState(false);
+  // With a bridge the start-up load begins at mounting, so the very first frame already reads "Checking".
+  const [checkingEnvironment, setCheckingEnvironment] = useState(() => currentBridge() !== undefined);
   const [sourceProbe, setSourceProbe] = useState<SourceProbe | null>(null);
   const [sourceChoiceCount, setSourceChoiceCount] = useState(0);
   const [cameraAvailable, setCameraAvailable] = useState(false);

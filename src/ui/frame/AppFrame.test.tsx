@@ -60,6 +60,27 @@ describe('navigation', () => {
     expect(location.hash).toBe('');
   });
 
+  it('leaving the Stream Lab during a test stops nothing; the banners stay and the page comes back with the running test', async () => {
+    const loaded = { ...((await createFakeBridge().api.loadConfig!()) as object), endpoints: { tencent: 'rtmp://h/live/s', volcengine: '' } };
+    const bridge = await open({ replies: { loadConfig: loaded } });
+    bridge.fail('saveConfig', new Error('不支持的推流协议'));
+    await choose(query<HTMLSelectElement>('#duration'), '300');
+    await advance(600);
+    await step(() =>
+      bridge.emit('onState', { status: 'running', currentRun: fakeRun({ status: 'running', startedAt: Date.now(), endedAt: null }), history: [] }),
+    );
+    await click(nav('history'));
+    expect(document.querySelector('.stream-lab-page')).toBeNull();
+    await advance(3000);
+    expect(query('.message-banner.error').textContent).toBe('Error: Unsupported publishing protocol');
+    await click(nav('lab'));
+    expect(query('.stop-button').textContent).toBe('Stop test00:03');
+    expect(query<HTMLFieldSetElement>('.configuration-fields').disabled).toBe(true);
+    expect(query<HTMLSelectElement>('#duration').value).toBe('300');
+    expect(query('.message-banner.error').textContent).toBe('Error: Unsupported publishing protocol');
+    expect(bridge.callsOf('stop')).toEqual([]);
+  });
+
   it('keeps the proxy control before the guide entry and the settings button first of its label', async () => {
     localStorage.setItem('zavik-brevano.language', 'zh-CN');
     await open();
