@@ -215,6 +215,21 @@ describe('starting', () => {
     expect(h.logs.at(-1)).toEqual({ level: 'error', scope: 'core', message: 'Proxy core executable not found', details: { code: 'Unavailable' } });
   });
 
+  it('a back end running as root takes no core from PATH or the working directory, in either mode', async () => {
+    const dir = tempDir('zavik-test-core-path-');
+    const onPath = join(dir, 'mihomo');
+    writeFileSync(onPath, '#!/bin/sh\nexit 0\n');
+    chmodSync(onPath, 0o755);
+    const noCandidates = { resourcesDir: join(dir, 'r'), moduleDir: join(dir, 'm', 'x'), projectDir: null };
+    const asUser = harness({ corePath: undefined, env: { PATH: dir }, toolLocations: noCandidates, geteuid: () => 1000 });
+    expect(await asUser.core.available()).toBe(true);
+    for (const mode of ['system', 'tun'] as const) {
+      const asRoot = harness({ corePath: undefined, env: { PATH: dir }, toolLocations: noCandidates, geteuid: () => 0 });
+      expect(await code(asRoot.core.start(NODE, mode))).toBe('Unavailable');
+      expect(asRoot.spawns).toEqual([]);
+    }
+  });
+
   it.each<[string, number | undefined, 'system' | 'tun', boolean]>([
     ['win32', 1000, 'tun', true],
     ['win32', 1000, 'system', false],

@@ -146,7 +146,7 @@ export class ProxyCore {
   /** Whether a core executable is found, looked for as a TUN start on this system would. Never fails. */
   async available(): Promise<boolean> {
     try {
-      return this.#findCore(this.#elevates('tun')) !== undefined;
+      return this.#findCore(this.#privileged('tun')) !== undefined;
     } catch {
       return false;
     }
@@ -226,6 +226,17 @@ export class ProxyCore {
     return euid !== 0;
   }
 
+  /**
+   * Whether the core will run with administrator rights: started through the elevated launcher, or
+   * started by a back end that already runs as root. Either way it is never taken from the working
+   * directory or PATH.
+   */
+  #privileged(mode: ProxyCoreMode): boolean {
+    if (this.#elevates(mode)) return true;
+    if (this.#platform === 'win32') return false;
+    return (this.#o.geteuid ?? (() => process.geteuid?.()))() === 0;
+  }
+
   #findCore(elevated: boolean): string | undefined {
     return findCore({
       corePath: this.#o.corePath,
@@ -251,7 +262,7 @@ export class ProxyCore {
     }
     // 4–5. A core that will run elevated is never taken from the working directory or PATH.
     const elevated = this.#elevates(mode);
-    const corePath = this.#findCore(elevated);
+    const corePath = this.#findCore(this.#privileged(mode));
     if (corePath === undefined) {
       this.#log('error', 'Proxy core executable not found', { code: 'Unavailable' });
       throw new ProxyCoreError('Unavailable');
