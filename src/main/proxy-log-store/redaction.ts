@@ -86,7 +86,11 @@ export function oneLine(text: string): string {
   if (!NEEDS_FLATTENING.test(text)) return text;
   let out = removeOsc(text);
   if (out.includes('\x1b[')) out = out.replace(CSI, '');
-  return out.replace(BREAK_OR_CONTROL, (found) => (found.length === 2 || !CONTROL.test(found) ? ' | ' : ' '));
+  return out.replace(BREAK_OR_CONTROL, flattened);
+}
+
+function flattened(found: string): string {
+  return found.length === 2 || !CONTROL.test(found) ? ' | ' : ' ';
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -275,6 +279,8 @@ function redactBareIpv6(text: string): string {
   let kept = 0;
   IPV6_RUN.lastIndex = 0;
   for (let run = IPV6_RUN.exec(text); run; run = IPV6_RUN.exec(text)) {
+    // Only a run with "::", or with six ":" (seven without a dotted tail), can hold an address.
+    if (!run[0].includes('::') && !holdsAtLeast(run[0], ':', 6)) continue;
     const runStart = run.index;
     const runEnd = runStart + run[0].length;
     let next = runStart;
@@ -316,7 +322,269 @@ function holdsAtLeast(text: string, part: string, count: number): boolean {
   return false;
 }
 
-const BRACKETED_START = /\[[0-9A-Fa-f]{0,4}:/;
+// ---------------------------------------------------------------------------------------------
+// Cheap checks that skip a rule where it cannot match. Each check looks for something that every
+// match of its rule holds, mostly by searching for one character and looking at its neighbours
+// (a search for one character is far cheaper than a regular expression over the whole text); a
+// rule whose check fails would leave the text as it is, so skipping it changes nothing.
+
+/** White space as regular expressions see it ("\s"). */
+function isSpaceCode(code: number): boolean {
+  if (code < 128) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  return (
+    code === 0xa0 || code === 0x1680 || (code >= 0x2000 && code <= 0x200a) || code === 0x2028 || code === 0x2029 || code === 0x202f || code === 0x205f || code === 0x3000 || code === 0xfeff
+  );
+}
+
+function isDigitCode(code: number): boolean {
+  return code >= 0x30 && code <= 0x39;
+}
+
+function isHexCode(code: number): boolean {
+  return isDigitCode(code) || (code >= 0x41 && code <= 0x46) || (code >= 0x61 && code <= 0x66);
+}
+
+/** Where the ASCII word `lower` (lower-case letters and "-") starts when it ends at `end` in any case, else -1. */
+function wordEndingAt(text: string, end: number, lower: string): number {
+  const start = end - lower.length;
+  if (start < 0) return -1;
+  for (let index = 0; index < lower.length; index += 1) {
+    const want = lower.charCodeAt(index);
+    const code = text.charCodeAt(start + index);
+    if (code !== want && !(want >= 0x61 && want <= 0x7a && (code | 0x20) === want)) return -1;
+  }
+  return start;
+}
+
+/** Whether the ASCII word `lower` starts at `at`, in any case. */
+function wordStartingAt(text: string, at: number, lower: string): boolean {
+  return at + lower.length <= text.length && wordEndingAt(text, at + lower.length, lower) === at;
+}
+
+/** `at`, moved back over one separator ("-", "_" or a blank) when one stands before it. */
+function overSeparator(text: string, at: number): number {
+  const code = text.charCodeAt(at - 1);
+  return code === 0x2d || code === 0x5f || code === 0x20 ? at - 1 : at;
+}
+
+/** Whether "access" or "api" ends at `end`, with an optional separator after it. */
+function accessOrApiBefore(text: string, end: number): boolean {
+  const at = overSeparator(text, end);
+  return wordEndingAt(text, at, 'access') >= 0 || wordEndingAt(text, at, 'api') >= 0;
+}
+
+/** Whether one of the credential key words ends at `end` (exclusive), in any case. */
+function credentialWordEndsAt(text: string, end: number): boolean {
+  switch (text.charCodeAt(end - 1) | 0x20) {
+    case 0x79: {
+      // access key, secret access key, api key
+      const key = wordEndingAt(text, end, 'key');
+      return key >= 0 && accessOrApiBefore(text, key);
+    }
+    case 0x64: {
+      if (wordEndingAt(text, end, 'password') >= 0 || wordEndingAt(text, end, 'passwd') >= 0 || wordEndingAt(text, end, 'pwd') >= 0) return true;
+      // access key id, api key id
+      const id = wordEndingAt(text, end, 'id');
+      if (id < 0) return false;
+      const key = wordEndingAt(text, overSeparator(text, id), 'key');
+      return key >= 0 && accessOrApiBefore(text, key);
+    }
+    case 0x74:
+      return wordEndingAt(text, end, 'secret') >= 0;
+    case 0x65:
+      return wordEndingAt(text, end, 'username') >= 0 || wordEndingAt(text, end, 'signature') >= 0;
+    case 0x6e:
+      return wordEndingAt(text, end, 'token') >= 0;
+    case 0x6c:
+      return wordEndingAt(text, end, 'credential') >= 0;
+    case 0x73:
+      return wordEndingAt(text, end, 'credentials') >= 0;
+    default:
+      return false;
+  }
+}
+
+/** Whether one of the stream key words of OBS Studio logs ends at `end` (exclusive), in any case. */
+function streamWordEndsAt(text: string, end: number): boolean {
+  switch (text.charCodeAt(end - 1) | 0x20) {
+    case 0x79:
+      return wordEndingAt(text, end, 'key') >= 0;
+    case 0x64: {
+      const id = wordEndingAt(text, end, 'id');
+      return id >= 0 && wordEndingAt(text, overSeparator(text, id), 'stream') >= 0;
+    }
+    case 0x65:
+      return wordEndingAt(text, end, 'passphrase') >= 0;
+    case 0x67: {
+      const sig = wordEndingAt(text, end, 'sig');
+      return sig >= 0 && wordEndingAt(text, overSeparator(text, sig), 'user') >= 0;
+    }
+    default:
+      return false;
+  }
+}
+
+/** Whether a quote ends at `end` (exclusive). */
+function quoteBefore(text: string, end: number): boolean {
+  const code = text.charCodeAt(end - 1);
+  return code === 0x22 || code === 0x27;
+}
+
+// What the ":" and "=" of a text show, found in one walk over them.
+const URL_START = 1; // "://"
+const DRIVE = 2; // a letter, ":" and "\" or "/"
+const DRIVE_AFTER_NON_WORD = 4; // as DRIVE, the letter following no word character
+const AUTHORIZATION_WORD = 8; // "authorization", white space, then ":" or "="
+const CREDENTIAL_WORD = 16; // a credential key word, an optional quote, white space, then ":" or "="
+const STREAM_WORD = 32; // a stream key word, an optional quote, blanks, then ":" or "="
+const DOUBLE_COLON = 64; // "::"
+const SEVEN_COLONS = 128; // seven ":" in the text
+const SIX_COLON_RUN = 256; // six ":" in one run of hexadecimal digits, ":" and "."
+
+/** The key words before the ":" or "=" at `at` (with white space and a quote between them). */
+function keyWordsBefore(text: string, at: number): number {
+  let end = at;
+  let lineSeparator = false;
+  while (end > 0) {
+    const code = text.charCodeAt(end - 1);
+    if (!isSpaceCode(code)) break;
+    if (code === 0x2028 || code === 0x2029) lineSeparator = true;
+    end -= 1;
+  }
+  if (end === 0) return 0;
+  let found = 0;
+  if (wordEndingAt(text, end, 'authorization') >= 0) found |= AUTHORIZATION_WORD;
+  const word = quoteBefore(text, end) ? end - 1 : end;
+  if (credentialWordEndsAt(text, word)) found |= CREDENTIAL_WORD;
+  if (!lineSeparator) {
+    if (streamWordEndsAt(text, word)) found |= STREAM_WORD;
+  } else {
+    // Stream key words take no U+2028 or U+2029 as a blank before the sign.
+    let blank = at;
+    while (blank > 0 && isSpaceCode(text.charCodeAt(blank - 1)) && text.charCodeAt(blank - 1) !== 0x2028 && text.charCodeAt(blank - 1) !== 0x2029) blank -= 1;
+    if (streamWordEndsAt(text, quoteBefore(text, blank) ? blank - 1 : blank)) found |= STREAM_WORD;
+  }
+  return found;
+}
+
+/** Whether the text between two ":" (exclusive) is all hexadecimal digits and ".". */
+function sameRun(text: string, from: number, to: number): boolean {
+  for (let index = from; index < to; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code !== 0x2e && !isHexCode(code)) return false;
+  }
+  return true;
+}
+
+/** What the ":" and "=" of `text` show (the flags above). */
+function signFacts(text: string): number {
+  let found = 0;
+  let colons = 0;
+  let runColons = 0;
+  let previous = -2;
+  for (let at = text.indexOf(':'); at >= 0; at = text.indexOf(':', at + 1)) {
+    colons += 1;
+    runColons = previous >= 0 && sameRun(text, previous + 1, at) ? runColons + 1 : 1;
+    if (runColons >= 6) found |= SIX_COLON_RUN;
+    if (previous === at - 1) found |= DOUBLE_COLON;
+    previous = at;
+    const next = text.charCodeAt(at + 1);
+    if (next === 0x2f || next === 0x5c) {
+      if (next === 0x2f && text.charCodeAt(at + 2) === 0x2f) found |= URL_START;
+      if (at > 0 && isLetterCode(text.charCodeAt(at - 1))) {
+        found |= DRIVE;
+        if (at < 2 || !isWordCode(text.charCodeAt(at - 2))) found |= DRIVE_AFTER_NON_WORD;
+      }
+    }
+    if (at > 0) found |= keyWordsBefore(text, at);
+  }
+  if (colons >= 7) found |= SEVEN_COLONS;
+  for (let at = text.indexOf('='); at >= 0; at = text.indexOf('=', at + 1)) found |= keyWordsBefore(text, at);
+  return found;
+}
+
+const BEARER_WORD = /b(?:earer|asic)\s/i;
+
+/** Whether "-" stands before the word of a secret flag. */
+function flagWord(text: string): boolean {
+  for (let at = text.indexOf('-'); at >= 0; at = text.indexOf('-', at + 1)) {
+    switch (text.charCodeAt(at + 1) | 0x20) {
+      case 0x73:
+        if (wordStartingAt(text, at + 1, 'secret')) return true;
+        break;
+      case 0x61:
+        if (wordStartingAt(text, at + 1, 'access-key') || wordStartingAt(text, at + 1, 'api-key')) return true;
+        break;
+      case 0x70:
+        if (wordStartingAt(text, at + 1, 'password')) return true;
+        break;
+      case 0x74:
+        if (wordStartingAt(text, at + 1, 'token')) return true;
+        break;
+      default:
+    }
+  }
+  return false;
+}
+
+/** Whether an access-key prefix ("AKLT", "AKIA", "ASIA") occurs. */
+function accessKeyPrefix(text: string): boolean {
+  for (let at = text.indexOf('A'); at >= 0; at = text.indexOf('A', at + 1)) {
+    const second = text.charCodeAt(at + 1);
+    if (second === 0x4b) {
+      const third = text.charCodeAt(at + 2);
+      const fourth = text.charCodeAt(at + 3);
+      if ((third === 0x4c && fourth === 0x54) || (third === 0x49 && fourth === 0x41)) return true;
+    } else if (second === 0x53 && text.charCodeAt(at + 2) === 0x49 && text.charCodeAt(at + 3) === 0x41) {
+      return true;
+    }
+  }
+  return false;
+}
+
+/** Whether two backslashes follow each other. */
+function doubleBackslash(text: string): boolean {
+  for (let at = text.indexOf('\\'); at >= 0; at = text.indexOf('\\', at + 2)) {
+    if (text.charCodeAt(at + 1) === 0x5c) return true;
+  }
+  return false;
+}
+
+// The first letters of the path words, and of "data".
+const PATH_FIRST = new Uint8Array(128);
+for (const letter of 'UhpvtVALouermd') PATH_FIRST[letter.charCodeAt(0)] = 1;
+const DATA_FIRST = 0x64;
+
+/** Whether "/" stands before the first letter of a path word (or of "data" when `withData`). */
+function slashBeforePathWord(text: string, withData: boolean): boolean {
+  for (let at = text.indexOf('/'); at >= 0; at = text.indexOf('/', at + 1)) {
+    const next = text.charCodeAt(at + 1);
+    if (next < 128 && PATH_FIRST[next] === 1 && (withData || next !== DATA_FIRST)) return true;
+  }
+  return false;
+}
+
+/** Whether three "." stand each between two digits, as in every dotted quad. */
+function dottedQuadDots(text: string): boolean {
+  let found = 0;
+  for (let at = text.indexOf('.'); at >= 0; at = text.indexOf('.', at + 1)) {
+    if (at > 0 && isDigitCode(text.charCodeAt(at - 1)) && isDigitCode(text.charCodeAt(at + 1))) {
+      found += 1;
+      if (found === 3) return true;
+    }
+  }
+  return false;
+}
+
+/** Whether "[" is followed by up to four hexadecimal digits and ":". */
+function bracketedStart(text: string): boolean {
+  for (let at = text.indexOf('['); at >= 0; at = text.indexOf('[', at + 1)) {
+    let end = at + 1;
+    while (end <= at + 4 && isHexCode(text.charCodeAt(end))) end += 1;
+    if (text.charCodeAt(end) === 0x3a) return true;
+  }
+  return false;
+}
 
 // ---------------------------------------------------------------------------------------------
 // The base redactor
@@ -326,54 +594,100 @@ function formsOf(redactions: readonly unknown[] | null | undefined): PreparedFor
   return prepareForms(valueForms(orderedValues(redactions)));
 }
 
-/** The pattern rules that follow the flattening, in their order. */
-// Words one of which must be in a text (in any case) for the credential rules to find anything.
-const CREDENTIAL_WORDS = ['key', 'password', 'passwd', 'pwd', 'token', 'secret', 'signature', 'credential', 'username'];
-const ANY_CREDENTIAL_WORD = /authorization|bearer|basic|key|passw|pwd|token|secret|signature|credential|username/i;
+function keepWithRedacted(_match: string, kept: string): string {
+  return kept + REDACTED;
+}
 
-function patternRules(text: string): string {
+function keepWithParameters(_match: string, kept: string): string {
+  return kept + PARAMETERS_REDACTED;
+}
+
+/** The pattern rules that follow the flattening, in their order; `signs` are the sign facts of `text` when known. */
+function patternRules(text: string, signs = -1): string {
   let out = text;
-  if (out.includes('://')) out = replaceSpans(out, urlTokens(out), redactUrlToken);
-  // The rules below are looked for only where their words occur at all; the lower-case copy
-  // serves these checks alone (its non-ASCII mappings can only cause a needless look).
-  if (ANY_CREDENTIAL_WORD.test(out)) {
-    const lower = out.toLowerCase();
-    if (lower.includes('authorization')) out = out.replace(AUTHORIZATION, AUTHORIZATION_REDACTED);
-    if (lower.includes('bearer') || lower.includes('basic')) out = out.replace(BEARER, BEARER_REDACTED);
-    if (CREDENTIAL_WORDS.some((word) => lower.includes(word))) {
-      if (out.includes(':') || out.includes('=')) out = out.replace(CREDENTIAL_KEY, (_match, key: string) => key + REDACTED);
-      if (out.includes('-')) out = out.replace(SECRET_FLAG, (_match, flag: string) => flag + REDACTED);
-    }
+  let facts = signs;
+  let next: string;
+  if (facts < 0) facts = signFacts(out);
+  if (facts & URL_START) {
+    next = replaceSpans(out, urlTokens(out), redactUrlToken);
+    if (next !== out) [out, facts] = [next, -1];
   }
-  if (out.includes('AKLT') || out.includes('AKIA') || out.includes('ASIA')) out = out.replace(ACCESS_KEY_ID, REDACTED);
-  if (out.includes('?')) out = out.replace(BARE_QUERY, (_match, run: string) => run + PARAMETERS_REDACTED);
-  if (out.includes(':\\') || out.includes(':/') || out.includes('\\\\')) out = out.replace(WINDOWS_PATH, PATH_REDACTED);
-  if (out.includes('/')) out = out.replace(UNIX_PATH, PATH_REDACTED);
-  if (holdsAtLeast(out, '.', 3)) out = replaceIpv4(out);
-  if (!out.includes(':')) return out;
-  if (BRACKETED_START.test(out)) out = replaceBracketedIpv6(out);
-  return mayHoldBareIpv6(out) ? redactBareIpv6(out) : out;
+  if (facts < 0) facts = signFacts(out);
+  if (facts & AUTHORIZATION_WORD) {
+    next = out.replace(AUTHORIZATION, AUTHORIZATION_REDACTED);
+    if (next !== out) [out, facts] = [next, -1];
+  }
+  if (BEARER_WORD.test(out)) {
+    next = out.replace(BEARER, BEARER_REDACTED);
+    if (next !== out) [out, facts] = [next, -1];
+  }
+  if (facts < 0) facts = signFacts(out);
+  if (facts & CREDENTIAL_WORD) {
+    next = out.replace(CREDENTIAL_KEY, keepWithRedacted);
+    if (next !== out) [out, facts] = [next, -1];
+  }
+  if (flagWord(out)) {
+    next = out.replace(SECRET_FLAG, keepWithRedacted);
+    if (next !== out) [out, facts] = [next, -1];
+  }
+  if (accessKeyPrefix(out)) {
+    next = out.replace(ACCESS_KEY_ID, REDACTED);
+    if (next !== out) [out, facts] = [next, -1];
+  }
+  if (out.includes('?')) {
+    next = out.replace(BARE_QUERY, keepWithParameters);
+    if (next !== out) [out, facts] = [next, -1];
+  }
+  if (facts < 0) facts = signFacts(out);
+  if ((facts & DRIVE_AFTER_NON_WORD) !== 0 || doubleBackslash(out)) {
+    next = out.replace(WINDOWS_PATH, PATH_REDACTED);
+    if (next !== out) [out, facts] = [next, -1];
+  }
+  if (slashBeforePathWord(out, false)) {
+    next = out.replace(UNIX_PATH, PATH_REDACTED);
+    if (next !== out) [out, facts] = [next, -1];
+  }
+  if (dottedQuadDots(out)) {
+    next = replaceIpv4(out);
+    if (next !== out) [out, facts] = [next, -1];
+  }
+  if (bracketedStart(out)) {
+    next = replaceBracketedIpv6(out);
+    if (next !== out) [out, facts] = [next, -1];
+  }
+  if (facts < 0) facts = signFacts(out);
+  // A bare address holds "::", or six ":" in one run; the rule looks only where the whole text
+  // holds "::" or seven ":".
+  if ((facts & DOUBLE_COLON) !== 0 || (facts & (SEVEN_COLONS | SIX_COLON_RUN)) === (SEVEN_COLONS | SIX_COLON_RUN)) out = redactBareIpv6(out);
+  return out;
 }
 
-/** A bare IPv6 address holds "::" or seven ":"; most texts (times of day) hold neither. */
-function mayHoldBareIpv6(text: string): boolean {
-  return text.includes('::') || holdsAtLeast(text, ':', 7);
+/**
+ * Removes the explicit values from `text` unless it is `clean`, a text in which none was found;
+ * returns the result and the text now known to be clean.
+ */
+function removeUnlessClean(text: string, forms: PreparedForms, clean: string | null): [string, string | null] {
+  if (forms.forms.length === 0 || text === clean) return [text, clean];
+  const out = removeForms(text, forms);
+  return [out, out === text ? text : clean];
 }
 
-function baseRedact(text: string, forms: PreparedForms): string {
-  let out = oneLine(text.length > MAX_TEXT_UNITS ? text.slice(0, MAX_TEXT_UNITS) : text);
+function baseRedact(text: string, forms: PreparedForms, clean: string | null = null, signs = -1): string {
+  const flat = oneLine(text.length > MAX_TEXT_UNITS ? text.slice(0, MAX_TEXT_UNITS) : text);
   // The explicit values go first as well as last: a pattern rule must never rewrite part of a
   // private value and so leave the rest of it in view.
-  if (forms.forms.length > 0) out = removeForms(out, forms);
-  out = patternRules(out);
-  if (forms.forms.length > 0) out = removeForms(out, forms);
+  let [out, known] = removeUnlessClean(flat, forms, clean);
+  const patterned = patternRules(out, out === text ? signs : -1);
+  // Nothing changed and no value was found: another round would find the same.
+  if (patterned === out && (forms.forms.length === 0 || out === known)) return out;
+  [out, known] = removeUnlessClean(patterned, forms, known);
   // A marker that took the place of text inside a word (a path word, an address port, a value)
   // puts a word boundary where there was none, and a rule that takes part of a kept URL can leave
   // the rest of it looking different; a rule may then match what it could not before. Such text
   // goes through the rules again, so that the output is final.
   for (let round = 0; round < 3 && (WORD_AFTER_BRACKET.test(out) || out.includes('://')); round += 1) {
-    let again = patternRules(out);
-    if (forms.forms.length > 0) again = removeForms(again, forms);
+    let again: string;
+    [again, known] = removeUnlessClean(patternRules(out), forms, known);
     if (again === out) break;
     out = again;
   }
@@ -411,15 +725,57 @@ const UNQUOTED_PATH = new RegExp(`(?:[A-Za-z]:[\\\\/]|\\\\\\\\[^\\s\\\\]+\\\\|/(
 const STREAM_KEY = /(["']?(?:stream[-_ ]?key|key|stream[-_ ]?id|auth[-_ ]?key|passphrase|user[-_ ]?sig)["']?[^\S\u2028\u2029]*[:=][^\S\u2028\u2029]*)[^]+/gi;
 const LINE_SPLIT = /\r\n|\r|\n/;
 
+/** Whether a path could start at `at`: a drive letter with ":" and a slash, two backslashes, or "/" and a path word's first letter. */
+function pathStartAt(text: string, at: number): boolean {
+  const code = text.charCodeAt(at);
+  if (code === 0x2f) {
+    const next = text.charCodeAt(at + 1);
+    return next < 128 && PATH_FIRST[next] === 1 && next !== DATA_FIRST;
+  }
+  if (code === 0x5c) return text.charCodeAt(at + 1) === 0x5c;
+  if (!isLetterCode(code) || text.charCodeAt(at + 1) !== 0x3a) return false;
+  const slash = text.charCodeAt(at + 2);
+  return slash === 0x5c || slash === 0x2f;
+}
+
+/** Whether a quote is directly followed by the start of a path. */
+function quotedPathStart(text: string): boolean {
+  for (let at = text.indexOf('"'); at >= 0; at = text.indexOf('"', at + 1)) if (pathStartAt(text, at + 1)) return true;
+  for (let at = text.indexOf("'"); at >= 0; at = text.indexOf("'", at + 1)) if (pathStartAt(text, at + 1)) return true;
+  return false;
+}
+
+function addressMarker(): string {
+  return ADDRESS_REDACTED;
+}
+
 function redactObsLine(line: string, forms: PreparedForms): string {
   if (line.length > MAX_TEXT_UNITS) return OVERSIZED_LINE_REDACTED;
   if (line === '') return '';
   let out = forms.forms.length > 0 ? removeForms(line, forms) : line;
-  if (out.includes('://')) out = replaceSpans(out, urlTokens(out), () => ADDRESS_REDACTED);
-  if (out.includes('"') || out.includes("'")) out = out.replace(QUOTED_PATH, PATH_REDACTED);
-  if (out.includes(':\\') || out.includes(':/') || out.includes('/') || out.includes('\\\\')) out = out.replace(UNQUOTED_PATH, PATH_REDACTED);
-  if (/key|stream|passphrase|user/i.test(out)) out = out.replace(STREAM_KEY, (_match, key: string) => key + REDACTED);
-  return baseRedact(out, forms);
+  // A line in which no value was found need not be searched again while nothing changes it.
+  const clean = out === line ? line : null;
+  let facts = signFacts(out);
+  let next: string;
+  if (facts & URL_START) {
+    next = replaceSpans(out, urlTokens(out), addressMarker);
+    if (next !== out) [out, facts] = [next, -1];
+  }
+  if (quotedPathStart(out)) {
+    next = out.replace(QUOTED_PATH, PATH_REDACTED);
+    if (next !== out) [out, facts] = [next, -1];
+  }
+  if (facts < 0) facts = signFacts(out);
+  if ((facts & DRIVE) !== 0 || doubleBackslash(out) || slashBeforePathWord(out, true)) {
+    next = out.replace(UNQUOTED_PATH, PATH_REDACTED);
+    if (next !== out) [out, facts] = [next, -1];
+  }
+  if (facts < 0) facts = signFacts(out);
+  if (facts & STREAM_WORD) {
+    next = out.replace(STREAM_KEY, keepWithRedacted);
+    if (next !== out) [out, facts] = [next, -1];
+  }
+  return baseRedact(out, forms, clean, facts);
 }
 
 /**
