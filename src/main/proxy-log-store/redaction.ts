@@ -80,10 +80,13 @@ function removeOsc(text: string): string {
 
 /** One flat line: no escape sequences, line breaks shown as " | ", every other control character a blank. */
 const NEEDS_FLATTENING = /[\x00-\x1f\x7f-\x9f\u2028\u2029]/;
+const NEEDS_MORE_THAN_BLANKS = /[\x00-\x08\x0a-\x1f\x7f-\x9f\u2028\u2029]/;
 
 export function oneLine(text: string): string {
   if (typeof text !== 'string') return '';
   if (!NEEDS_FLATTENING.test(text)) return text;
+  // Most log lines hold tabs and nothing else to flatten.
+  if (!NEEDS_MORE_THAN_BLANKS.test(text)) return text.replaceAll('\t', ' ');
   let out = removeOsc(text);
   if (out.includes('\x1b[')) out = out.replace(CSI, '');
   return out.replace(BREAK_OR_CONTROL, flattened);
@@ -205,12 +208,54 @@ const BRACKETED_IPV6 = /\[([0-9A-Fa-f:.]+)(?:%[A-Za-z0-9_.-]+)?\](?::\d{1,5})?/g
 
 /** Four decimal numbers from 0 to 255 joined by ".", none with a leading zero. */
 export function validIpv4(text: string): boolean {
-  const parts = text.split('.');
-  if (parts.length !== 4) return false;
-  return parts.every((part) => /^(?:0|[1-9]\d{0,2})$/.test(part) && Number(part) <= 255);
+  return decimalParts(text, 0, text.length) === 4;
 }
 
-const HEX_GROUP = /^[0-9A-Fa-f]{1,4}$/;
+/** The number of "."-joined parts of text[from, to) when each is a number from 0 to 255 without a leading zero, else -1. */
+function decimalParts(text: string, from: number, to: number): number {
+  let parts = 0;
+  let start = from;
+  for (let index = from; index <= to; index += 1) {
+    if (index < to && text.charCodeAt(index) !== 0x2e) continue;
+    const length = index - start;
+    if (length < 1 || length > 3 || (length > 1 && text.charCodeAt(start) === 0x30)) return -1;
+    let value = 0;
+    for (let at = start; at < index; at += 1) {
+      const code = text.charCodeAt(at);
+      if (code < 0x30 || code > 0x39) return -1;
+      value = value * 10 + code - 0x30;
+    }
+    if (value > 255) return -1;
+    parts += 1;
+    start = index + 1;
+  }
+  return parts;
+}
+
+/**
+ * The groups that text[from, to) counts for, as one side of an IPv6 address: each group one to
+ * four hexadecimal digits, joined by ":"; a dotted quad as the last group of the address (when
+ * `last`) counts for two. -1 when a group is neither.
+ */
+function ipv6Groups(text: string, from: number, to: number, last: boolean): number {
+  if (from === to) return 0;
+  let count = 0;
+  let start = from;
+  for (let index = from; index <= to; index += 1) {
+    if (index < to && text.charCodeAt(index) !== 0x3a) continue;
+    const length = index - start;
+    if (last && index === to && text.lastIndexOf('.', to - 1) >= start) {
+      if (decimalParts(text, start, index) !== 4) return -1;
+      count += 2;
+    } else {
+      if (length < 1 || length > 4) return -1;
+      for (let at = start; at < index; at += 1) if (!isHexCode(text.charCodeAt(at))) return -1;
+      count += 1;
+    }
+    start = index + 1;
+  }
+  return count;
+}
 
 /** The text forms of an IPv6 address (RFC 4291 section 2.2), a dotted IPv4 tail included; no zone. */
 export function validIpv6(text: string): boolean {
@@ -219,25 +264,19 @@ export function validIpv6(text: string): boolean {
   if (text.charCodeAt(text.length - 1) === 0x3a && !text.endsWith('::')) return false;
   if (text.charCodeAt(0) === 0x3a && !text.startsWith('::')) return false;
   const dot = text.indexOf('.');
-  if (dot >= 0 && (text.lastIndexOf(':') > dot || text.split('.').length !== 4)) return false;
-  const halves = text.split('::');
-  if (halves.length > 2) return false;
-  const groups = halves.map((half) => (half === '' ? [] : half.split(':')));
-  const all = groups.flat();
-  let count = 0;
-  for (let index = 0; index < all.length; index += 1) {
-    const group = all[index] as string;
-    const last = index === all.length - 1 && (halves.length === 1 || (groups[1] as string[]).length > 0);
-    if (last && group.includes('.')) {
-      if (!validIpv4(group)) return false;
-      count += 2;
-    } else if (HEX_GROUP.test(group)) {
-      count += 1;
-    } else {
-      return false;
-    }
+  if (dot >= 0) {
+    // Dots only in a dotted quad at the end.
+    if (text.lastIndexOf(':') > dot) return false;
+    let dots = 0;
+    for (let at = dot; at >= 0; at = text.indexOf('.', at + 1)) dots += 1;
+    if (dots !== 3) return false;
   }
-  return halves.length === 1 ? count === 8 : count <= 7;
+  const double = text.indexOf('::');
+  if (double < 0) return ipv6Groups(text, 0, text.length, true) === 8;
+  if (text.indexOf('::', double + 2) >= 0) return false;
+  const before = ipv6Groups(text, 0, double, false);
+  const after = ipv6Groups(text, double + 2, text.length, true);
+  return before >= 0 && after >= 0 && before + after <= 7;
 }
 
 // A maximal run of IPv6 characters that holds at least one ":" (the look-behind keeps every scan
@@ -451,10 +490,12 @@ function keyWordsBefore(text: string, at: number): number {
     if (code === 0x2028 || code === 0x2029) lineSeparator = true;
     end -= 1;
   }
-  if (end === 0) return 0;
+  const quoted = quoteBefore(text, end);
+  const word = quoted ? end - 1 : end;
+  // Every key word ends in a letter; most signs follow a digit.
+  if (word <= 0 || !isLetterCode(text.charCodeAt(word - 1))) return 0;
   let found = 0;
-  if (wordEndingAt(text, end, 'authorization') >= 0) found |= AUTHORIZATION_WORD;
-  const word = quoteBefore(text, end) ? end - 1 : end;
+  if (!quoted && wordEndingAt(text, end, 'authorization') >= 0) found |= AUTHORIZATION_WORD;
   if (credentialWordEndsAt(text, word)) found |= CREDENTIAL_WORD;
   if (!lineSeparator) {
     if (streamWordEndsAt(text, word)) found |= STREAM_WORD;
