@@ -100,6 +100,10 @@ const NOISE = [
   '[URL REDACTED]', '[PARAMETERS REDACTED]', 'Bearer [REDACTED]', 'Authorization: [REDACTED]', '[推流地址已隐藏]', ']x', '[', ']',
   'ſecret', 'api\u212Aey', '日志', '😀', '"', "'", '%', '=', ':', '.', '-', '\u001b[31m', '\u001b]0;title\u0007', '\u001b\\', 'stream key', 'streamid',
   'hotkey', 'user_sig', 'passphrase', 'monkey', 'txSecret', 'api_key_id', 'secret access key', 'token', '{"password": "x y"}', "{'secret':'a b'}",
+  // Each key word and flag on its own, so that a line may hold only one of them.
+  'passwd:', 'PWD=', 'username :', "credential'=", 'Credentials\u00a0=', 'signature=', 'token :', 'access-key-id=', 'api key secret:', 'secret_access_key =',
+  'apikeyid:', 'volcSecret=', 'stream_id=', 'user-sig:', 'auth key:', 'AuthKey=', 'passphrase\u2028:', 'key\t=', '--access-key', '-api-key', '--password',
+  '-secret-access-key', '-TOKEN', 'BASIC', 'bearer\u3000', 'Proxy-Authorization:', 'authorization\t=',
 ];
 const SEPARATORS = [' ', ' ', ' ', '\t', '\n', '\r\n', '\r', '\u0000', '\u001b', '\u2028', '\u2029', '\u00a0', '\u3000', ',', ';', '|', '(', ')', '"', "'", '<', '>', '', '', ':', '=', '/', '.', '@'];
 

@@ -469,7 +469,7 @@ function quoteBefore(text: string, end: number): boolean {
   return code === 0x22 || code === 0x27;
 }
 
-// What the ":" and "=" of a text show, found in one walk over them.
+// What the ":" and "=" of a text show, found by walking over them.
 const URL_START = 1; // "://"
 const DRIVE = 2; // a letter, ":" and "\" or "/"
 const DRIVE_AFTER_NON_WORD = 4; // as DRIVE, the letter following no word character
@@ -482,6 +482,9 @@ const SIX_COLON_RUN = 256; // six ":" in one run of hexadecimal digits, ":" and 
 
 /** The key words before the ":" or "=" at `at` (with white space and a quote between them). */
 function keyWordsBefore(text: string, at: number): number {
+  // Most signs follow a digit or a sign directly, which no key word ends in.
+  const before = text.charCodeAt(at - 1);
+  if (!isLetterCode(before) && before !== 0x22 && before !== 0x27 && !isSpaceCode(before)) return 0;
   let end = at;
   let lineSeparator = false;
   while (end > 0) {
@@ -517,8 +520,8 @@ function sameRun(text: string, from: number, to: number): boolean {
   return true;
 }
 
-/** What the ":" and "=" of `text` show (the flags above). */
-function signFacts(text: string): number {
+/** What the ":" of `text` show: URL_START, DRIVE, DRIVE_AFTER_NON_WORD and the IPv6 flags. */
+function colonFacts(text: string): number {
   let found = 0;
   let colons = 0;
   let runColons = 0;
@@ -537,10 +540,16 @@ function signFacts(text: string): number {
         if (at < 2 || !isWordCode(text.charCodeAt(at - 2))) found |= DRIVE_AFTER_NON_WORD;
       }
     }
-    if (at > 0) found |= keyWordsBefore(text, at);
   }
   if (colons >= 7) found |= SEVEN_COLONS;
-  for (let at = text.indexOf('='); at >= 0; at = text.indexOf('=', at + 1)) found |= keyWordsBefore(text, at);
+  return found;
+}
+
+/** What the ":" and "=" of `text` show: AUTHORIZATION_WORD, CREDENTIAL_WORD and STREAM_WORD. */
+function keyFacts(text: string): number {
+  let found = 0;
+  for (let at = text.indexOf(':'); at >= 0; at = text.indexOf(':', at + 1)) if (at > 0) found |= keyWordsBefore(text, at);
+  for (let at = text.indexOf('='); at >= 0; at = text.indexOf('=', at + 1)) if (at > 0) found |= keyWordsBefore(text, at);
   return found;
 }
 
@@ -643,63 +652,103 @@ function keepWithParameters(_match: string, kept: string): string {
   return kept + PARAMETERS_REDACTED;
 }
 
-/** The pattern rules that follow the flattening, in their order; `signs` are the sign facts of `text` when known. */
-function patternRules(text: string, signs = -1): string {
+/**
+ * The pattern rules that follow the flattening, in their order. `colons` and `keys` are the facts
+ * of `text` from `colonFacts` and `keyFacts` when known (else -1).
+ */
+function patternRules(text: string, knownColons = -1, knownKeys = -1): string {
   let out = text;
-  let facts = signs;
+  let colons = knownColons;
+  let keys = knownKeys;
   let next: string;
-  if (facts < 0) facts = signFacts(out);
-  if (facts & URL_START) {
+  if (colons < 0) colons = colonFacts(out);
+  if (colons & URL_START) {
     next = replaceSpans(out, urlTokens(out), redactUrlToken);
-    if (next !== out) [out, facts] = [next, -1];
+    if (next !== out) {
+      out = next;
+      colons = -1;
+      keys = -1;
+    }
   }
-  if (facts < 0) facts = signFacts(out);
-  if (facts & AUTHORIZATION_WORD) {
+  if (keys < 0) keys = keyFacts(out);
+  if (keys & AUTHORIZATION_WORD) {
     next = out.replace(AUTHORIZATION, AUTHORIZATION_REDACTED);
-    if (next !== out) [out, facts] = [next, -1];
+    if (next !== out) {
+      out = next;
+      colons = -1;
+      keys = -1;
+    }
   }
   if (BEARER_WORD.test(out)) {
     next = out.replace(BEARER, BEARER_REDACTED);
-    if (next !== out) [out, facts] = [next, -1];
+    if (next !== out) {
+      out = next;
+      colons = -1;
+      keys = -1;
+    }
   }
-  if (facts < 0) facts = signFacts(out);
-  if (facts & CREDENTIAL_WORD) {
+  if (keys < 0) keys = keyFacts(out);
+  if (keys & CREDENTIAL_WORD) {
     next = out.replace(CREDENTIAL_KEY, keepWithRedacted);
-    if (next !== out) [out, facts] = [next, -1];
+    if (next !== out) {
+      out = next;
+      colons = -1;
+    }
   }
   if (flagWord(out)) {
     next = out.replace(SECRET_FLAG, keepWithRedacted);
-    if (next !== out) [out, facts] = [next, -1];
+    if (next !== out) {
+      out = next;
+      colons = -1;
+    }
   }
   if (accessKeyPrefix(out)) {
     next = out.replace(ACCESS_KEY_ID, REDACTED);
-    if (next !== out) [out, facts] = [next, -1];
+    if (next !== out) {
+      out = next;
+      colons = -1;
+    }
   }
   if (out.includes('?')) {
     next = out.replace(BARE_QUERY, keepWithParameters);
-    if (next !== out) [out, facts] = [next, -1];
+    if (next !== out) {
+      out = next;
+      colons = -1;
+    }
   }
-  if (facts < 0) facts = signFacts(out);
-  if ((facts & DRIVE_AFTER_NON_WORD) !== 0 || doubleBackslash(out)) {
+  if (colons < 0) colons = colonFacts(out);
+  if ((colons & DRIVE_AFTER_NON_WORD) !== 0 || doubleBackslash(out)) {
     next = out.replace(WINDOWS_PATH, PATH_REDACTED);
-    if (next !== out) [out, facts] = [next, -1];
+    if (next !== out) {
+      out = next;
+      colons = -1;
+    }
   }
   if (slashBeforePathWord(out, false)) {
     next = out.replace(UNIX_PATH, PATH_REDACTED);
-    if (next !== out) [out, facts] = [next, -1];
+    if (next !== out) {
+      out = next;
+      colons = -1;
+    }
   }
   if (dottedQuadDots(out)) {
     next = replaceIpv4(out);
-    if (next !== out) [out, facts] = [next, -1];
+    if (next !== out) {
+      out = next;
+      colons = -1;
+    }
   }
   if (bracketedStart(out)) {
     next = replaceBracketedIpv6(out);
-    if (next !== out) [out, facts] = [next, -1];
+    if (next !== out) {
+      out = next;
+      colons = -1;
+    }
   }
-  if (facts < 0) facts = signFacts(out);
+  if (colons < 0) colons = colonFacts(out);
   // A bare address holds "::", or six ":" in one run; the rule looks only where the whole text
   // holds "::" or seven ":".
-  if ((facts & DOUBLE_COLON) !== 0 || (facts & (SEVEN_COLONS | SIX_COLON_RUN)) === (SEVEN_COLONS | SIX_COLON_RUN)) out = redactBareIpv6(out);
+  if ((colons & DOUBLE_COLON) !== 0 || (colons & (SEVEN_COLONS | SIX_COLON_RUN)) === (SEVEN_COLONS | SIX_COLON_RUN)) out = redactBareIpv6(out);
   return out;
 }
 
@@ -713,12 +762,12 @@ function removeUnlessClean(text: string, forms: PreparedForms, clean: string | n
   return [out, out === text ? text : clean];
 }
 
-function baseRedact(text: string, forms: PreparedForms, clean: string | null = null, signs = -1): string {
+function baseRedact(text: string, forms: PreparedForms, clean: string | null = null, colons = -1, keys = -1): string {
   const flat = oneLine(text.length > MAX_TEXT_UNITS ? text.slice(0, MAX_TEXT_UNITS) : text);
   // The explicit values go first as well as last: a pattern rule must never rewrite part of a
   // private value and so leave the rest of it in view.
   let [out, known] = removeUnlessClean(flat, forms, clean);
-  const patterned = patternRules(out, out === text ? signs : -1);
+  const patterned = out === text ? patternRules(out, colons, keys) : patternRules(out);
   // Nothing changed and no value was found: another round would find the same.
   if (patterned === out && (forms.forms.length === 0 || out === known)) return out;
   [out, known] = removeUnlessClean(patterned, forms, known);
@@ -796,27 +845,41 @@ function redactObsLine(line: string, forms: PreparedForms): string {
   let out = forms.forms.length > 0 ? removeForms(line, forms) : line;
   // A line in which no value was found need not be searched again while nothing changes it.
   const clean = out === line ? line : null;
-  let facts = signFacts(out);
+  let colons = colonFacts(out);
+  let keys = -1;
   let next: string;
-  if (facts & URL_START) {
+  if (colons & URL_START) {
     next = replaceSpans(out, urlTokens(out), addressMarker);
-    if (next !== out) [out, facts] = [next, -1];
+    if (next !== out) {
+      out = next;
+      colons = -1;
+    }
   }
   if (quotedPathStart(out)) {
     next = out.replace(QUOTED_PATH, PATH_REDACTED);
-    if (next !== out) [out, facts] = [next, -1];
+    if (next !== out) {
+      out = next;
+      colons = -1;
+    }
   }
-  if (facts < 0) facts = signFacts(out);
-  if ((facts & DRIVE) !== 0 || doubleBackslash(out) || slashBeforePathWord(out, true)) {
+  if (colons < 0) colons = colonFacts(out);
+  if ((colons & DRIVE) !== 0 || doubleBackslash(out) || slashBeforePathWord(out, true)) {
     next = out.replace(UNQUOTED_PATH, PATH_REDACTED);
-    if (next !== out) [out, facts] = [next, -1];
+    if (next !== out) {
+      out = next;
+      colons = -1;
+    }
   }
-  if (facts < 0) facts = signFacts(out);
-  if (facts & STREAM_WORD) {
+  keys = keyFacts(out);
+  if (keys & STREAM_WORD) {
     next = out.replace(STREAM_KEY, keepWithRedacted);
-    if (next !== out) [out, facts] = [next, -1];
+    if (next !== out) {
+      out = next;
+      colons = -1;
+      keys = -1;
+    }
   }
-  return baseRedact(out, forms, clean, facts);
+  return baseRedact(out, forms, clean, colons, keys);
 }
 
 /**
