@@ -279,9 +279,6 @@ export function validIpv6(text: string): boolean {
   return before >= 0 && after >= 0 && before + after <= 7;
 }
 
-// A maximal run of IPv6 characters that holds at least one ":" (the look-behind keeps every scan
-// starting at the beginning of a run, so the search stays linear).
-const IPV6_RUN = /(?<![0-9A-Fa-f:.])[0-9A-Fa-f.]*:[0-9A-Fa-f:.]*/g;
 const IPV6_HEAD = /(?:[0-9A-Fa-f]{0,4}:){2}/y;
 
 function isZoneCode(code: number): boolean {
@@ -312,33 +309,53 @@ function bareIpv6At(text: string, start: number, runEnd: number): { address: str
   return null;
 }
 
+function isRunCode(code: number): boolean {
+  return code === 0x3a || code === 0x2e || isHexCode(code);
+}
+
 function redactBareIpv6(text: string): string {
-  if (!text.includes(':')) return text;
   let out = '';
   let kept = 0;
-  IPV6_RUN.lastIndex = 0;
-  for (let run = IPV6_RUN.exec(text); run; run = IPV6_RUN.exec(text)) {
-    // Only a run with "::", or with six ":" (seven without a dotted tail), can hold an address.
-    if (!run[0].includes('::') && !holdsAtLeast(run[0], ':', 6)) continue;
-    const runStart = run.index;
-    const runEnd = runStart + run[0].length;
-    let next = runStart;
-    while (next < runEnd) {
-      const free = next === 0 || !isWordCode(text.charCodeAt(next - 1)) || text.charCodeAt(next - 1) === 0x2e;
-      const found = free && next >= kept ? bareIpv6At(text, next, runEnd) : null;
-      if (found) {
-        if (validIpv6(found.address)) {
-          out += text.slice(kept, next) + ADDRESS_REDACTED;
-          kept = found.end;
-        }
-        next = found.end;
-        continue;
+  // Candidates lie in maximal runs of hexadecimal digits, ":" and "." that hold a ":", taken in
+  // order; a run that begins before the end of the last replacement is passed over.
+  let searchFrom = 0;
+  for (let colon = text.indexOf(':'); colon >= 0; ) {
+    let runStart = colon;
+    while (runStart > 0 && isRunCode(text.charCodeAt(runStart - 1))) runStart -= 1;
+    let runEnd = colon + 1;
+    let colons = 1;
+    let double = runStart < colon && text.charCodeAt(colon - 1) === 0x3a;
+    for (; runEnd < text.length; runEnd += 1) {
+      const code = text.charCodeAt(runEnd);
+      if (!isRunCode(code)) break;
+      if (code === 0x3a) {
+        colons += 1;
+        if (text.charCodeAt(runEnd - 1) === 0x3a) double = true;
       }
-      const dot = text.indexOf('.', next);
-      if (dot < 0 || dot >= runEnd) break;
-      next = dot + 1;
     }
-    if (IPV6_RUN.lastIndex < kept) IPV6_RUN.lastIndex = kept;
+    if (runStart >= searchFrom) {
+      // Only a run with "::", or with six ":" (seven without a dotted tail), can hold an address.
+      if (double || colons >= 6) {
+        let next = runStart;
+        while (next < runEnd) {
+          const free = next === 0 || !isWordCode(text.charCodeAt(next - 1)) || text.charCodeAt(next - 1) === 0x2e;
+          const found = free && next >= kept ? bareIpv6At(text, next, runEnd) : null;
+          if (found) {
+            if (validIpv6(found.address)) {
+              out += text.slice(kept, next) + ADDRESS_REDACTED;
+              kept = found.end;
+            }
+            next = found.end;
+            continue;
+          }
+          const dot = text.indexOf('.', next);
+          if (dot < 0 || dot >= runEnd) break;
+          next = dot + 1;
+        }
+      }
+      searchFrom = Math.max(runEnd, kept);
+    }
+    colon = text.indexOf(':', Math.max(runEnd, searchFrom));
   }
   return out + text.slice(kept);
 }
