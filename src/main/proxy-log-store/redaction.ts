@@ -486,16 +486,10 @@ function quoteBefore(text: string, end: number): boolean {
   return code === 0x22 || code === 0x27;
 }
 
-// What the ":" and "=" of a text show, found by walking over them.
-const URL_START = 1; // "://"
-const DRIVE = 2; // a letter, ":" and "\" or "/"
-const DRIVE_AFTER_NON_WORD = 4; // as DRIVE, the letter following no word character
-const AUTHORIZATION_WORD = 8; // "authorization", white space, then ":" or "="
-const CREDENTIAL_WORD = 16; // a credential key word, an optional quote, white space, then ":" or "="
-const STREAM_WORD = 32; // a stream key word, an optional quote, blanks, then ":" or "="
-const DOUBLE_COLON = 64; // "::"
-const SEVEN_COLONS = 128; // seven ":" in the text
-const SIX_COLON_RUN = 256; // six ":" in one run of hexadecimal digits, ":" and "."
+// The key words that the ":" and "=" of a text follow.
+const AUTHORIZATION_WORD = 1; // "authorization", white space, then ":" or "="
+const CREDENTIAL_WORD = 2; // a credential key word, an optional quote, white space, then ":" or "="
+const STREAM_WORD = 4; // a stream key word, an optional quote, blanks, then ":" or "="
 
 /** The key words before the ":" or "=" at `at` (with white space and a quote between them). */
 function keyWordsBefore(text: string, at: number): number {
@@ -537,29 +531,49 @@ function sameRun(text: string, from: number, to: number): boolean {
   return true;
 }
 
-/** What the ":" of `text` show: URL_START, DRIVE, DRIVE_AFTER_NON_WORD and the IPv6 flags. */
-function colonFacts(text: string): number {
-  let found = 0;
+/** Whether a drive letter stands before the ":" at `colon`, following no word character when `alone`. */
+function driveBefore(text: string, colon: number, alone: boolean): boolean {
+  return colon > 0 && isLetterCode(text.charCodeAt(colon - 1)) && (!alone || colon < 2 || !isWordCode(text.charCodeAt(colon - 2)));
+}
+
+/**
+ * Whether a local path could start: a drive letter (following no word character when `alone`)
+ * with ":" and a slash; two backslashes; or, when `words`, "/" and the first letter of a path
+ * word (or of "data" when `withData`).
+ */
+function pathStart(text: string, alone: boolean, words: boolean, withData: boolean): boolean {
+  for (let at = text.indexOf('\\'); at >= 0; at = text.indexOf('\\', at + 1)) {
+    if (text.charCodeAt(at + 1) === 0x5c) return true;
+    if (text.charCodeAt(at - 1) === 0x3a && driveBefore(text, at - 1, alone)) return true;
+  }
+  for (let at = text.indexOf('/'); at >= 0; at = text.indexOf('/', at + 1)) {
+    if (text.charCodeAt(at - 1) === 0x3a && driveBefore(text, at - 1, alone)) return true;
+    if (words) {
+      const next = text.charCodeAt(at + 1);
+      if (next < 128 && PATH_FIRST[next] === 1 && (withData || next !== DATA_FIRST)) return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * Whether a bare IPv6 address could stand in `text`: one holds "::", or six ":" in one run of
+ * hexadecimal digits, ":" and "." (seven without a dotted tail); the rule looks only where the
+ * whole text holds "::" or seven ":".
+ */
+function bareIpv6Possible(text: string): boolean {
+  if (text.includes('::')) return true;
   let colons = 0;
   let runColons = 0;
+  let longRun = false;
   let previous = -2;
   for (let at = text.indexOf(':'); at >= 0; at = text.indexOf(':', at + 1)) {
     colons += 1;
     runColons = previous >= 0 && sameRun(text, previous + 1, at) ? runColons + 1 : 1;
-    if (runColons >= 6) found |= SIX_COLON_RUN;
-    if (previous === at - 1) found |= DOUBLE_COLON;
+    if (runColons >= 6) longRun = true;
     previous = at;
-    const next = text.charCodeAt(at + 1);
-    if (next === 0x2f || next === 0x5c) {
-      if (next === 0x2f && text.charCodeAt(at + 2) === 0x2f) found |= URL_START;
-      if (at > 0 && isLetterCode(text.charCodeAt(at - 1))) {
-        found |= DRIVE;
-        if (at < 2 || !isWordCode(text.charCodeAt(at - 2))) found |= DRIVE_AFTER_NON_WORD;
-      }
-    }
   }
-  if (colons >= 7) found |= SEVEN_COLONS;
-  return found;
+  return longRun && colons >= 7;
 }
 
 /** What the ":" and "=" of `text` show: AUTHORIZATION_WORD, CREDENTIAL_WORD and STREAM_WORD. */
@@ -609,27 +623,10 @@ function accessKeyPrefix(text: string): boolean {
   return false;
 }
 
-/** Whether two backslashes follow each other. */
-function doubleBackslash(text: string): boolean {
-  for (let at = text.indexOf('\\'); at >= 0; at = text.indexOf('\\', at + 2)) {
-    if (text.charCodeAt(at + 1) === 0x5c) return true;
-  }
-  return false;
-}
-
 // The first letters of the path words, and of "data".
 const PATH_FIRST = new Uint8Array(128);
 for (const letter of 'UhpvtVALouermd') PATH_FIRST[letter.charCodeAt(0)] = 1;
 const DATA_FIRST = 0x64;
-
-/** Whether "/" stands before the first letter of a path word (or of "data" when `withData`). */
-function slashBeforePathWord(text: string, withData: boolean): boolean {
-  for (let at = text.indexOf('/'); at >= 0; at = text.indexOf('/', at + 1)) {
-    const next = text.charCodeAt(at + 1);
-    if (next < 128 && PATH_FIRST[next] === 1 && (withData || next !== DATA_FIRST)) return true;
-  }
-  return false;
-}
 
 /** Whether three "." stand each between two digits, as in every dotted quad. */
 function dottedQuadDots(text: string): boolean {
@@ -670,20 +667,17 @@ function keepWithParameters(_match: string, kept: string): string {
 }
 
 /**
- * The pattern rules that follow the flattening, in their order. `colons` and `keys` are the facts
- * of `text` from `colonFacts` and `keyFacts` when known (else -1).
+ * The pattern rules that follow the flattening, in their order. `url` (whether "://" occurs) and
+ * `keys` (from `keyFacts`) are facts of `text` when known, else -1.
  */
-function patternRules(text: string, knownColons = -1, knownKeys = -1): string {
+function patternRules(text: string, url = -1, knownKeys = -1): string {
   let out = text;
-  let colons = knownColons;
   let keys = knownKeys;
   let next: string;
-  if (colons < 0) colons = colonFacts(out);
-  if (colons & URL_START) {
+  if (url === 1 || (url < 0 && out.includes('://'))) {
     next = replaceSpans(out, urlTokens(out), redactUrlToken);
     if (next !== out) {
       out = next;
-      colons = -1;
       keys = -1;
     }
   }
@@ -692,7 +686,6 @@ function patternRules(text: string, knownColons = -1, knownKeys = -1): string {
     next = out.replace(AUTHORIZATION, AUTHORIZATION_REDACTED);
     if (next !== out) {
       out = next;
-      colons = -1;
       keys = -1;
     }
   }
@@ -700,73 +693,19 @@ function patternRules(text: string, knownColons = -1, knownKeys = -1): string {
     next = out.replace(BEARER, BEARER_REDACTED);
     if (next !== out) {
       out = next;
-      colons = -1;
       keys = -1;
     }
   }
   if (keys < 0) keys = keyFacts(out);
-  if (keys & CREDENTIAL_WORD) {
-    next = out.replace(CREDENTIAL_KEY, keepWithRedacted);
-    if (next !== out) {
-      out = next;
-      colons = -1;
-    }
-  }
-  if (flagWord(out)) {
-    next = out.replace(SECRET_FLAG, keepWithRedacted);
-    if (next !== out) {
-      out = next;
-      colons = -1;
-    }
-  }
-  if (accessKeyPrefix(out)) {
-    next = out.replace(ACCESS_KEY_ID, REDACTED);
-    if (next !== out) {
-      out = next;
-      colons = -1;
-    }
-  }
-  if (out.includes('?')) {
-    next = out.replace(BARE_QUERY, keepWithParameters);
-    if (next !== out) {
-      out = next;
-      colons = -1;
-    }
-  }
-  if (colons < 0) colons = colonFacts(out);
-  if ((colons & DRIVE_AFTER_NON_WORD) !== 0 || doubleBackslash(out)) {
-    next = out.replace(WINDOWS_PATH, PATH_REDACTED);
-    if (next !== out) {
-      out = next;
-      colons = -1;
-    }
-  }
-  if (slashBeforePathWord(out, false)) {
-    next = out.replace(UNIX_PATH, PATH_REDACTED);
-    if (next !== out) {
-      out = next;
-      colons = -1;
-    }
-  }
-  if (dottedQuadDots(out)) {
-    next = replaceIpv4(out);
-    if (next !== out) {
-      out = next;
-      colons = -1;
-    }
-  }
-  if (bracketedStart(out)) {
-    next = replaceBracketedIpv6(out);
-    if (next !== out) {
-      out = next;
-      colons = -1;
-    }
-  }
-  if (colons < 0) colons = colonFacts(out);
-  // A bare address holds "::", or six ":" in one run; the rule looks only where the whole text
-  // holds "::" or seven ":".
-  if ((colons & DOUBLE_COLON) !== 0 || (colons & (SEVEN_COLONS | SIX_COLON_RUN)) === (SEVEN_COLONS | SIX_COLON_RUN)) out = redactBareIpv6(out);
-  return out;
+  if (keys & CREDENTIAL_WORD) out = out.replace(CREDENTIAL_KEY, keepWithRedacted);
+  if (flagWord(out)) out = out.replace(SECRET_FLAG, keepWithRedacted);
+  if (accessKeyPrefix(out)) out = out.replace(ACCESS_KEY_ID, REDACTED);
+  if (out.includes('?')) out = out.replace(BARE_QUERY, keepWithParameters);
+  if (pathStart(out, true, false, false)) out = out.replace(WINDOWS_PATH, PATH_REDACTED);
+  if (pathStart(out, true, true, false)) out = out.replace(UNIX_PATH, PATH_REDACTED);
+  if (dottedQuadDots(out)) out = replaceIpv4(out);
+  if (bracketedStart(out)) out = replaceBracketedIpv6(out);
+  return bareIpv6Possible(out) ? redactBareIpv6(out) : out;
 }
 
 /**
@@ -779,12 +718,12 @@ function removeUnlessClean(text: string, forms: PreparedForms, clean: string | n
   return [out, out === text ? text : clean];
 }
 
-function baseRedact(text: string, forms: PreparedForms, clean: string | null = null, colons = -1, keys = -1): string {
+function baseRedact(text: string, forms: PreparedForms, clean: string | null = null, url = -1, keys = -1): string {
   const flat = oneLine(text.length > MAX_TEXT_UNITS ? text.slice(0, MAX_TEXT_UNITS) : text);
   // The explicit values go first as well as last: a pattern rule must never rewrite part of a
   // private value and so leave the rest of it in view.
   let [out, known] = removeUnlessClean(flat, forms, clean);
-  const patterned = out === text ? patternRules(out, colons, keys) : patternRules(out);
+  const patterned = out === text ? patternRules(out, url, keys) : patternRules(out);
   // Nothing changed and no value was found: another round would find the same.
   if (patterned === out && (forms.forms.length === 0 || out === known)) return out;
   [out, known] = removeUnlessClean(patterned, forms, known);
@@ -862,41 +801,18 @@ function redactObsLine(line: string, forms: PreparedForms): string {
   let out = forms.forms.length > 0 ? removeForms(line, forms) : line;
   // A line in which no value was found need not be searched again while nothing changes it.
   const clean = out === line ? line : null;
-  let colons = colonFacts(out);
-  let keys = -1;
-  let next: string;
-  if (colons & URL_START) {
-    next = replaceSpans(out, urlTokens(out), addressMarker);
-    if (next !== out) {
-      out = next;
-      colons = -1;
-    }
-  }
-  if (quotedPathStart(out)) {
-    next = out.replace(QUOTED_PATH, PATH_REDACTED);
-    if (next !== out) {
-      out = next;
-      colons = -1;
-    }
-  }
-  if (colons < 0) colons = colonFacts(out);
-  if ((colons & DRIVE) !== 0 || doubleBackslash(out) || slashBeforePathWord(out, true)) {
-    next = out.replace(UNQUOTED_PATH, PATH_REDACTED);
-    if (next !== out) {
-      out = next;
-      colons = -1;
-    }
-  }
-  keys = keyFacts(out);
+  if (out.includes('://')) out = replaceSpans(out, urlTokens(out), addressMarker);
+  if (quotedPathStart(out)) out = out.replace(QUOTED_PATH, PATH_REDACTED);
+  if (pathStart(out, false, true, true)) out = out.replace(UNQUOTED_PATH, PATH_REDACTED);
+  let keys = keyFacts(out);
   if (keys & STREAM_WORD) {
-    next = out.replace(STREAM_KEY, keepWithRedacted);
+    const next = out.replace(STREAM_KEY, keepWithRedacted);
     if (next !== out) {
       out = next;
-      colons = -1;
       keys = -1;
     }
   }
-  return baseRedact(out, forms, clean, colons, keys);
+  return baseRedact(out, forms, clean, -1, keys);
 }
 
 /**
