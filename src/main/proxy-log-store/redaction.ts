@@ -563,6 +563,7 @@ function pathStart(text: string, alone: boolean, words: boolean, withData: boole
  */
 function bareIpv6Possible(text: string): boolean {
   if (text.includes('::')) return true;
+  if (!holdsAtLeast(text, ':', 7)) return false;
   let colons = 0;
   let runColons = 0;
   let longRun = false;
@@ -708,34 +709,31 @@ function patternRules(text: string, url = -1, knownKeys = -1): string {
   return bareIpv6Possible(out) ? redactBareIpv6(out) : out;
 }
 
-/**
- * Removes the explicit values from `text` unless it is `clean`, a text in which none was found;
- * returns the result and the text now known to be clean.
- */
-function removeUnlessClean(text: string, forms: PreparedForms, clean: string | null): [string, string | null] {
-  if (forms.forms.length === 0 || text === clean) return [text, clean];
-  const out = removeForms(text, forms);
-  return [out, out === text ? text : clean];
-}
-
 function baseRedact(text: string, forms: PreparedForms, clean: string | null = null, url = -1, keys = -1): string {
-  const flat = oneLine(text.length > MAX_TEXT_UNITS ? text.slice(0, MAX_TEXT_UNITS) : text);
+  const withForms = forms.forms.length > 0;
+  // `known` is the last text in which no value was found: it need not be searched again.
+  let known = clean;
+  let out = oneLine(text.length > MAX_TEXT_UNITS ? text.slice(0, MAX_TEXT_UNITS) : text);
   // The explicit values go first as well as last: a pattern rule must never rewrite part of a
   // private value and so leave the rest of it in view.
-  let [out, known] = removeUnlessClean(flat, forms, clean);
+  if (withForms && out !== known) {
+    const removed = removeForms(out, forms);
+    if (removed === out) known = out;
+    out = removed;
+  }
   const patterned = out === text ? patternRules(out, url, keys) : patternRules(out);
   // Nothing changed and no value was found: another round would find the same.
-  if (patterned === out && (forms.forms.length === 0 || out === known)) return out;
-  [out, known] = removeUnlessClean(patterned, forms, known);
+  if (patterned === out && (!withForms || out === known)) return out;
+  out = withForms && patterned !== known ? removeForms(patterned, forms) : patterned;
   // A marker that took the place of text inside a word (a path word, an address port, a value)
   // puts a word boundary where there was none, and a rule that takes part of a kept URL can leave
   // the rest of it looking different; a rule may then match what it could not before. Such text
   // goes through the rules again, so that the output is final.
   for (let round = 0; round < 3 && (WORD_AFTER_BRACKET.test(out) || out.includes('://')); round += 1) {
-    let again: string;
-    [again, known] = removeUnlessClean(patternRules(out), forms, known);
-    if (again === out) break;
-    out = again;
+    const again = patternRules(out);
+    const removed = withForms && again !== known ? removeForms(again, forms) : again;
+    if (removed === out) break;
+    out = removed;
   }
   return out;
 }
