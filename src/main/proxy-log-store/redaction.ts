@@ -360,10 +360,6 @@ function redactBareIpv6(text: string): string {
   return out + text.slice(kept);
 }
 
-function replaceIpv4(text: string): string {
-  return text.replace(IPV4, (match, address: string) => (validIpv4(address) ? ADDRESS_REDACTED : match));
-}
-
 function replaceBracketedIpv6(text: string): string {
   return text.replace(BRACKETED_IPV6, (match, address: string) => (validIpv6(address) ? ADDRESS_REDACTED : match));
 }
@@ -585,6 +581,62 @@ function keyFacts(text: string): number {
   return found;
 }
 
+/** Where the word before the first ":" or "=" whose key words include `flag` ends, or -1. */
+function firstKeyWordEnd(text: string, flag: number): number {
+  let first = -1;
+  for (let at = text.indexOf(':'); at >= 0; at = text.indexOf(':', at + 1)) {
+    if (at > 0 && (keyWordsBefore(text, at) & flag) !== 0) {
+      first = at;
+      break;
+    }
+  }
+  for (let at = text.indexOf('='); at >= 0 && (first < 0 || at < first); at = text.indexOf('=', at + 1)) {
+    if (at > 0 && (keyWordsBefore(text, at) & flag) !== 0) {
+      first = at;
+      break;
+    }
+  }
+  if (first < 0) return -1;
+  let end = first;
+  while (end > 0 && isSpaceCode(text.charCodeAt(end - 1))) end -= 1;
+  return quoteBefore(text, end) ? end - 1 : end;
+}
+
+// No key word is longer than this, with its quote and a "Proxy-" prefix.
+const LONGEST_KEY_WORD = 20;
+
+/**
+ * `text.replace(pattern, ...)` for a global pattern that cannot match before `from`: the search
+ * starts there (the pattern still sees what comes before, for its look-behinds and boundaries).
+ */
+function replaceFrom(text: string, pattern: RegExp, from: number, replacement: (match: RegExpExecArray) => string): string {
+  pattern.lastIndex = Math.max(0, from);
+  let match = pattern.exec(text);
+  if (match === null) {
+    pattern.lastIndex = 0;
+    return text;
+  }
+  let out = '';
+  let kept = 0;
+  while (match !== null) {
+    out += text.slice(kept, match.index) + replacement(match);
+    kept = match.index + match[0].length;
+    // None of the patterns matches the empty text; this only keeps the search moving.
+    if (match[0].length === 0) pattern.lastIndex += 1;
+    match = pattern.exec(text);
+  }
+  pattern.lastIndex = 0;
+  return out + text.slice(kept);
+}
+
+function keyThenRedacted(match: RegExpExecArray): string {
+  return (match[1] as string) + REDACTED;
+}
+
+function addressIfValid(match: RegExpExecArray): string {
+  return validIpv4(match[1] as string) ? ADDRESS_REDACTED : match[0];
+}
+
 const BEARER_WORD = /b(?:earer|asic)\s/i;
 
 /** Whether "-" stands before the word of a secret flag. */
@@ -629,16 +681,18 @@ const PATH_FIRST = new Uint8Array(128);
 for (const letter of 'UhpvtVALouermd') PATH_FIRST[letter.charCodeAt(0)] = 1;
 const DATA_FIRST = 0x64;
 
-/** Whether three "." stand each between two digits, as in every dotted quad. */
-function dottedQuadDots(text: string): boolean {
+/** Where the first "." between two digits stands when three such stand in the text, as in every dotted quad; else -1. */
+function dottedQuadDots(text: string): number {
   let found = 0;
+  let first = -1;
   for (let at = text.indexOf('.'); at >= 0; at = text.indexOf('.', at + 1)) {
     if (at > 0 && isDigitCode(text.charCodeAt(at - 1)) && isDigitCode(text.charCodeAt(at + 1))) {
+      if (first < 0) first = at;
       found += 1;
-      if (found === 3) return true;
+      if (found === 3) return first;
     }
   }
-  return false;
+  return -1;
 }
 
 /** Whether "[" is followed by up to four hexadecimal digits and ":". */
@@ -698,13 +752,15 @@ function patternRules(text: string, url = -1, knownKeys = -1): string {
     }
   }
   if (keys < 0) keys = keyFacts(out);
-  if (keys & CREDENTIAL_WORD) out = out.replace(CREDENTIAL_KEY, keepWithRedacted);
+  if (keys & CREDENTIAL_WORD) out = replaceFrom(out, CREDENTIAL_KEY, firstKeyWordEnd(out, CREDENTIAL_WORD) - LONGEST_KEY_WORD, keyThenRedacted);
   if (flagWord(out)) out = out.replace(SECRET_FLAG, keepWithRedacted);
   if (accessKeyPrefix(out)) out = out.replace(ACCESS_KEY_ID, REDACTED);
   if (out.includes('?')) out = out.replace(BARE_QUERY, keepWithParameters);
   if (pathStart(out, true, false, false)) out = out.replace(WINDOWS_PATH, PATH_REDACTED);
   if (pathStart(out, true, true, false)) out = out.replace(UNIX_PATH, PATH_REDACTED);
-  if (dottedQuadDots(out)) out = replaceIpv4(out);
+  // A dotted quad starts at most three digits before its first ".".
+  const dot = dottedQuadDots(out);
+  if (dot >= 0) out = replaceFrom(out, IPV4, dot - 3, addressIfValid);
   if (bracketedStart(out)) out = replaceBracketedIpv6(out);
   return bareIpv6Possible(out) ? redactBareIpv6(out) : out;
 }
@@ -804,7 +860,7 @@ function redactObsLine(line: string, forms: PreparedForms): string {
   if (pathStart(out, false, true, true)) out = out.replace(UNQUOTED_PATH, PATH_REDACTED);
   let keys = keyFacts(out);
   if (keys & STREAM_WORD) {
-    const next = out.replace(STREAM_KEY, keepWithRedacted);
+    const next = replaceFrom(out, STREAM_KEY, firstKeyWordEnd(out, STREAM_WORD) - LONGEST_KEY_WORD, keyThenRedacted);
     if (next !== out) {
       out = next;
       keys = -1;
