@@ -47,6 +47,8 @@ export interface PreparedForms {
   always: readonly number[];
   /** For the index: which hashes of the first two units (`pairKey`) begin some indexed form. */
   pairs: Uint8Array | null;
+  /** For the index: the first units of the indexed forms, when they are few enough to search for one by one. */
+  firsts: readonly string[] | null;
   /** Per form, made when first needed: how it is replaced. */
   matchers: (FormMatcher | undefined)[];
 }
@@ -60,6 +62,8 @@ interface FormMatcher {
 
 const INDEXED_FROM = 32;
 const PAIR_BITS = 12;
+/** Up to this many different first units, the text is searched for each of them instead of walked through. */
+const FEW_FIRST_UNITS = 16;
 
 function key(text: string, at: number): number {
   return (text.charCodeAt(at) * 65_536 + text.charCodeAt(at + 1)) * 65_536 + text.charCodeAt(at + 2);
@@ -93,10 +97,11 @@ function replaceForm(text: string, prepared: PreparedForms, number: number): str
 
 export function prepareForms(forms: readonly string[]): PreparedForms {
   const matchers: (FormMatcher | undefined)[] = new Array<FormMatcher | undefined>(forms.length).fill(undefined);
-  if (forms.length < INDEXED_FROM) return { forms, index: null, always: [], pairs: null, matchers };
+  if (forms.length < INDEXED_FROM) return { forms, index: null, always: [], pairs: null, firsts: null, matchers };
   const index = new Map<number, number[]>();
   const pairs = new Uint8Array(1 << PAIR_BITS);
   const always: number[] = [];
+  const firstUnits = new Set<string>();
   forms.forEach((form, number) => {
     // A form with a bracket may come to stand across the edge of a marker written meanwhile.
     if (form.length < 3 || form.includes('[') || form.includes(']')) {
@@ -104,11 +109,12 @@ export function prepareForms(forms: readonly string[]): PreparedForms {
       return;
     }
     pairs[pairKey(form, 0)] = 1;
+    firstUnits.add(form.charAt(0));
     const bucket = index.get(key(form, 0));
     if (bucket) bucket.push(number);
     else index.set(key(form, 0), [number]);
   });
-  return { forms, index, always, pairs, matchers };
+  return { forms, index, always, pairs, firsts: firstUnits.size <= FEW_FIRST_UNITS ? [...firstUnits] : null, matchers };
 }
 
 /** Replaces every form of every value by "[REDACTED]", longest value first. */
@@ -124,10 +130,19 @@ export function removeForms(text: string, prepared: PreparedForms): string {
   // Only the forms whose first three units occur somewhere can occur at all; replacing one by a
   // marker never makes another appear (the marker's brackets would have to be part of it).
   const found = new Set<number>(prepared.always);
-  for (let at = 0; at + 3 <= text.length; at += 1) {
-    if (pairs[pairKey(text, at)] === 0) continue;
-    const bucket = index.get(key(text, at));
-    if (bucket) for (const number of bucket) found.add(number);
+  if (prepared.firsts !== null) {
+    for (const first of prepared.firsts) {
+      for (let at = text.indexOf(first); at >= 0 && at + 3 <= text.length; at = text.indexOf(first, at + 1)) {
+        const bucket = index.get(key(text, at));
+        if (bucket) for (const number of bucket) found.add(number);
+      }
+    }
+  } else {
+    for (let at = 0; at + 3 <= text.length; at += 1) {
+      if (pairs[pairKey(text, at)] === 0) continue;
+      const bucket = index.get(key(text, at));
+      if (bucket) for (const number of bucket) found.add(number);
+    }
   }
   for (const number of [...found].sort((a, b) => a - b)) {
     if (out.includes(forms[number] as string)) out = replaceForm(out, prepared, number);

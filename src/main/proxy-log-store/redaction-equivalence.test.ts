@@ -227,6 +227,22 @@ describe('redactors against the reference copy', () => {
     compareBoth(lines.join('\r\n'), FUZZ_SECRETS);
   });
 
+  it('agree with a long list of values that share their first characters, as a node catalog gives', () => {
+    const values = [
+      ...Array.from({ length: 120 }, (_, index) => (index % 3 === 0 ? `node-${index}.example.net` : index % 3 === 1 ? `user${index}` : `p4ss-${index}-Xq!`)),
+      ...Array.from({ length: 10 }, (_, index) => `n+${index}`),
+    ];
+    const random = generator(31);
+    const texts = Array.from({ length: 1500 }, (_, index) =>
+      pick(random, [
+        `[TCP] 127.0.0.1:${50000 + index} --> node-${index % 120}.example.net:1935 using user${index % 120}`,
+        `socks5://user${index % 120}:p4ss-${index % 120}-Xq!@node-${index % 120}.example.net:1080 ok`,
+        `${mixedText(random)} user${index % 130} no${pick(random, ['de-1', 'de-3.example.net', ''])} p4ss-${index % 130}-Xq%21 n+${index % 12}`,
+      ]),
+    );
+    compareBound(texts, values);
+  });
+
   it('agree on random strings of the characters the rules react to', () => {
     const random = generator(77);
     const texts = Array.from({ length: 6000 }, () => charSoup(random));
