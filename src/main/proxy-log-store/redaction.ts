@@ -723,9 +723,10 @@ function keepWithParameters(_match: string, kept: string): string {
 
 /**
  * The pattern rules that follow the flattening, in their order. `url` (whether "://" occurs) and
- * `keys` (from `keyFacts`) are facts of `text` when known, else -1.
+ * `keys` (from `keyFacts`) are facts of `text` when known, else -1; `pathFree` tells that no
+ * path can start in `text`.
  */
-function patternRules(text: string, url = -1, knownKeys = -1): string {
+function patternRules(text: string, url = -1, knownKeys = -1, pathFree = false): string {
   let out = text;
   let keys = knownKeys;
   let next: string;
@@ -756,8 +757,10 @@ function patternRules(text: string, url = -1, knownKeys = -1): string {
   if (flagWord(out)) out = out.replace(SECRET_FLAG, keepWithRedacted);
   if (accessKeyPrefix(out)) out = out.replace(ACCESS_KEY_ID, REDACTED);
   if (out.includes('?')) out = out.replace(BARE_QUERY, keepWithParameters);
-  if (pathStart(out, true, false, false)) out = out.replace(WINDOWS_PATH, PATH_REDACTED);
-  if (pathStart(out, true, true, false)) out = out.replace(UNIX_PATH, PATH_REDACTED);
+  if (!pathFree || out !== text) {
+    if (pathStart(out, true, false, false)) out = out.replace(WINDOWS_PATH, PATH_REDACTED);
+    if (pathStart(out, true, true, false)) out = out.replace(UNIX_PATH, PATH_REDACTED);
+  }
   // A dotted quad starts at most three digits before its first ".".
   const dot = dottedQuadDots(out);
   if (dot >= 0) out = replaceFrom(out, IPV4, dot - 3, addressIfValid);
@@ -765,7 +768,7 @@ function patternRules(text: string, url = -1, knownKeys = -1): string {
   return bareIpv6Possible(out) ? redactBareIpv6(out) : out;
 }
 
-function baseRedact(text: string, forms: PreparedForms, clean: string | null = null, url = -1, keys = -1): string {
+function baseRedact(text: string, forms: PreparedForms, clean: string | null = null, url = -1, keys = -1, pathFree = false): string {
   const withForms = forms.forms.length > 0;
   // `known` is the last text in which no value was found: it need not be searched again.
   let known = clean;
@@ -777,7 +780,7 @@ function baseRedact(text: string, forms: PreparedForms, clean: string | null = n
     if (removed === out) known = out;
     out = removed;
   }
-  const patterned = out === text ? patternRules(out, url, keys) : patternRules(out);
+  const patterned = out === text ? patternRules(out, url, keys, pathFree) : patternRules(out);
   // Nothing changed and no value was found: another round would find the same.
   if (patterned === out && (!withForms || out === known)) return out;
   out = withForms && patterned !== known ? removeForms(patterned, forms) : patterned;
@@ -857,7 +860,10 @@ function redactObsLine(line: string, forms: PreparedForms): string {
   const clean = out === line ? line : null;
   if (out.includes('://')) out = replaceSpans(out, urlTokens(out), addressMarker);
   if (quotedPathStart(out)) out = out.replace(QUOTED_PATH, PATH_REDACTED);
-  if (pathStart(out, false, true, true)) out = out.replace(UNQUOTED_PATH, PATH_REDACTED);
+  // Where no path of this line can start, none of the base redactor's paths can either.
+  const pathFree = !pathStart(out, false, true, true);
+  if (!pathFree) out = out.replace(UNQUOTED_PATH, PATH_REDACTED);
+  const unchanged = out;
   let keys = keyFacts(out);
   if (keys & STREAM_WORD) {
     const next = replaceFrom(out, STREAM_KEY, firstKeyWordEnd(out, STREAM_WORD) - LONGEST_KEY_WORD, keyThenRedacted);
@@ -866,7 +872,7 @@ function redactObsLine(line: string, forms: PreparedForms): string {
       keys = -1;
     }
   }
-  return baseRedact(out, forms, clean, -1, keys);
+  return baseRedact(out, forms, clean, -1, keys, pathFree && out === unchanged);
 }
 
 /**
