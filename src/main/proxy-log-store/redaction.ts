@@ -629,6 +629,10 @@ function replaceFrom(text: string, pattern: RegExp, from: number, replacement: (
   return out + text.slice(kept);
 }
 
+function authorizationMarker(): string {
+  return AUTHORIZATION_REDACTED;
+}
+
 function keyThenRedacted(match: RegExpExecArray): string {
   return (match[1] as string) + REDACTED;
 }
@@ -739,7 +743,7 @@ function patternRules(text: string, url = -1, knownKeys = -1, pathFree = false):
   }
   if (keys < 0) keys = keyFacts(out);
   if (keys & AUTHORIZATION_WORD) {
-    next = out.replace(AUTHORIZATION, AUTHORIZATION_REDACTED);
+    next = replaceFrom(out, AUTHORIZATION, firstKeyWordEnd(out, AUTHORIZATION_WORD) - LONGEST_KEY_WORD, authorizationMarker);
     if (next !== out) {
       out = next;
       keys = -1;
