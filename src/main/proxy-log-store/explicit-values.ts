@@ -96,12 +96,13 @@ function replaceForm(text: string, prepared: PreparedForms, number: number): str
 }
 
 export function prepareForms(forms: readonly string[]): PreparedForms {
-  const matchers: (FormMatcher | undefined)[] = new Array<FormMatcher | undefined>(forms.length).fill(undefined);
+  const matchers: (FormMatcher | undefined)[] = [];
   if (forms.length < INDEXED_FROM) return { forms, index: null, always: [], pairs: null, firsts: null, matchers };
   const index = new Map<number, number[]>();
   const pairs = new Uint8Array(1 << PAIR_BITS);
   const always: number[] = [];
-  const firstUnits = new Set<string>();
+  // The first units of the indexed forms, as long as there are few of them.
+  let firstUnits: number[] | null = [];
   forms.forEach((form, number) => {
     // A form with a bracket may come to stand across the edge of a marker written meanwhile.
     if (form.length < 3 || form.includes('[') || form.includes(']')) {
@@ -109,12 +110,17 @@ export function prepareForms(forms: readonly string[]): PreparedForms {
       return;
     }
     pairs[pairKey(form, 0)] = 1;
-    firstUnits.add(form.charAt(0));
+    const first = form.charCodeAt(0);
+    if (firstUnits !== null && !firstUnits.includes(first)) {
+      if (firstUnits.length === FEW_FIRST_UNITS) firstUnits = null;
+      else firstUnits.push(first);
+    }
     const bucket = index.get(key(form, 0));
     if (bucket) bucket.push(number);
     else index.set(key(form, 0), [number]);
   });
-  return { forms, index, always, pairs, firsts: firstUnits.size <= FEW_FIRST_UNITS ? [...firstUnits] : null, matchers };
+  const firsts = firstUnits === null ? null : firstUnits.map((code) => String.fromCharCode(code));
+  return { forms, index, always, pairs, firsts, matchers };
 }
 
 /** Replaces every form of every value by "[REDACTED]", longest value first. */
