@@ -1,15 +1,22 @@
 // OBS log redaction over a generated OBS-style log (realistic lines with URLs, paths, addresses
 // and keys), fed line by line from a file as the OBS log service reads it. Prints MB/s on one
-// core and the resident memory at the quarters of the input, so that growth would show.
+// core and the resident memory at the quarters of the input, so that growth would show. Lines
+// are redacted one by one, timed in batches of a thousand; the CPU-time figure holds up on a
+// busy machine, where wall time also counts the waits for a core. With --reference the
+// redactor as it was before its checks were made faster runs instead, for comparison.
 //
-//   node_modules/.bin/tsx bench/redaction/obs-log.ts [megabytes=50]
+//   node_modules/.bin/tsx bench/redaction/obs-log.ts [megabytes=50] [--reference]
 import { createReadStream, createWriteStream } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { obsLineRedactor } from '../../src/main/proxy-log-store/index.ts';
+import * as reference from '../../test/kit/reference-redactor/redaction.ts';
 import { tempDir } from '../../test/kit/temp.ts';
 
-const megabytes = Number(process.argv[2] ?? 50);
+const args = process.argv.slice(2);
+const useReference = args.includes('--reference');
+const megabytes = Number(args.find((arg) => !arg.startsWith('--')) ?? 50);
+const BATCH = 1000;
 const targetBytes = megabytes * 1024 * 1024;
 
 const templates = [
@@ -57,7 +64,7 @@ async function generate(path: string): Promise<number> {
 async function main(): Promise<void> {
   const path = join(tempDir('zavik-bench-'), 'obs.txt');
   const size = await generate(path);
-  const redact = obsLineRedactor(['hunter42', 'alex-secret-key', 'Pa%ss w/rd']);
+  const redact = (useReference ? reference.obsLineRedactor : obsLineRedactor)(['hunter42', 'alex-secret-key', 'Pa%ss w/rd']);
   globalThis.gc?.();
   const rssStart = process.memoryUsage().rss;
   const reader = createInterface({ input: createReadStream(path, { encoding: 'utf8', highWaterMark: 1 << 16 }), crlfDelay: Number.POSITIVE_INFINITY });
@@ -67,12 +74,22 @@ async function main(): Promise<void> {
   const marks: string[] = [];
   let peak = rssStart;
   let redactMs = 0;
-  const started = performance.now();
-  for await (const line of reader) {
+  let redactCpuMs = 0;
+  let batch: string[] = [];
+  const redactBatch = (): void => {
     const before = performance.now();
-    const redacted = redact(line);
+    const cpu = process.cpuUsage();
+    for (const line of batch) outBytes += redact(line).length + 1;
+    const used = process.cpuUsage(cpu);
+    redactCpuMs += (used.user + used.system) / 1000;
     redactMs += performance.now() - before;
-    outBytes += redacted.length + 1;
+    batch = [];
+  };
+  const started = performance.now();
+  const startedCpu = process.cpuUsage();
+  for await (const line of reader) {
+    batch.push(line);
+    if (batch.length === BATCH) redactBatch();
     bytes += Buffer.byteLength(line) + 2;
     if (bytes >= nextMark) {
       const rss = process.memoryUsage().rss;
@@ -81,11 +98,14 @@ async function main(): Promise<void> {
       nextMark += size / 4;
     }
   }
+  redactBatch();
+  const usedCpu = process.cpuUsage(startedCpu);
   const wall = performance.now() - started;
   peak = Math.max(peak, process.memoryUsage().rss);
   const mb = size / 1048576;
   console.log(`input ${mb.toFixed(1)} MB, output ${(outBytes / 1048576).toFixed(1)} MB (characters)`);
-  console.log(`redaction alone: ${(mb / (redactMs / 1000)).toFixed(1)} MB/s; with line reading: ${(mb / (wall / 1000)).toFixed(1)} MB/s`);
+  console.log(`${useReference ? 'reference redactor' : 'redactor'}: redaction alone: ${(mb / (redactMs / 1000)).toFixed(1)} MB/s; with line reading: ${(mb / (wall / 1000)).toFixed(1)} MB/s`);
+  console.log(`  by CPU time: redaction alone ${(mb / (redactCpuMs / 1000)).toFixed(1)} MB/s; with line reading ${(mb / ((usedCpu.user + usedCpu.system) / 1e6)).toFixed(1)} MB/s`);
   console.log(`resident memory at start ${(rssStart / 1048576).toFixed(1)} MB; ${marks.join(', ')}; peak ${(peak / 1048576).toFixed(1)} MB (max RSS of the process ${(process.resourceUsage().maxRSS / 1024).toFixed(1)} MB)`);
 }
 

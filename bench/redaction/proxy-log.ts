@@ -1,12 +1,18 @@
 // The base redactor over 100,000 proxy diagnostics entries (proxy core output, lifecycle and
 // network lines), with a redaction list as large as a node catalog gives. Prints entries/s, MB/s
-// and the resident memory.
+// and the resident memory. With --reference the redactor as it was before its checks were made
+// faster runs instead, for comparison.
 //
-//   node_modules/.bin/tsx bench/redaction/proxy-log.ts [entries=100000] [values=300]
-import { proxyTextRedactor, sanitizeProxyLogText } from '../../src/main/proxy-log-store/index.ts';
+//   node_modules/.bin/tsx bench/redaction/proxy-log.ts [entries=100000] [values=300] [--reference]
+import * as current from '../../src/main/proxy-log-store/index.ts';
+import * as reference from '../../test/kit/reference-redactor/redaction.ts';
 
-const entries = Number(process.argv[2] ?? 100_000);
-const valueCount = Number(process.argv[3] ?? 300);
+const args = process.argv.slice(2);
+const useReference = args.includes('--reference');
+const numbers = args.filter((arg) => !arg.startsWith('--'));
+const entries = Number(numbers[0] ?? 100_000);
+const valueCount = Number(numbers[1] ?? 300);
+const { proxyTextRedactor, sanitizeProxyLogText } = useReference ? reference : current;
 
 const values: string[] = [];
 for (let i = 0; i < valueCount; i += 1) values.push(i % 3 === 0 ? `node-${i}.example.net` : i % 3 === 1 ? `user${i}` : `p4ss-${i}-Xq!`);
@@ -32,7 +38,7 @@ let started = performance.now();
 let out = 0;
 for (const text of texts) out += redact(text).length;
 let ms = performance.now() - started;
-console.log(`${entries} entries, ${(bytes / 1048576).toFixed(1)} MB, ${valueCount} explicit values (list prepared once, as the store does)`);
+console.log(`${useReference ? 'reference redactor: ' : ''}${entries} entries, ${(bytes / 1048576).toFixed(1)} MB, ${valueCount} explicit values (list prepared once, as the store does)`);
 console.log(`  ${Math.round(entries / (ms / 1000))} entries/s, ${(bytes / 1048576 / (ms / 1000)).toFixed(1)} MB/s`);
 
 // The same through the plain entry point, which prepares the list on every call.

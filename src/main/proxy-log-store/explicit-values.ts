@@ -38,69 +38,120 @@ export function valueForms(values: readonly string[]): string[] {
   return forms;
 }
 
-function replaceForm(text: string, form: string): string {
-  if (SHORT_FORM.test(form)) {
-    // A short plain word is taken only where it stands on its own, not inside a longer word.
-    const pattern = new RegExp(`(?<![A-Za-z0-9_])${escapeRegExp(form)}(?![A-Za-z0-9_])`, 'g');
-    const apply = (piece: string): string => (piece.includes(form) ? piece.replace(pattern, REDACTED) : piece);
-    return fitsInsideMarker(form) ? outsideMarkers(text, apply) : apply(text);
-  }
-  const apply = (piece: string): string => (piece.includes(form) ? piece.split(form).join(REDACTED) : piece);
-  return fitsInsideMarker(form) ? outsideMarkers(text, apply) : apply(text);
-}
-
-/** The forms of a list, ready for many texts: with many forms, an index by their first three units. */
+/** The forms of a list, ready for many texts: with many forms, an index by their first units. */
 export interface PreparedForms {
   forms: readonly string[];
   /** For lists of many forms: form numbers by the key of their first three units. */
   index: Map<number, number[]> | null;
   /** Forms that the index cannot find: shorter than three units, or holding a bracket. */
   always: readonly number[];
+  /** For the index: which hashes of the first two units (`pairKey`) begin some indexed form. */
+  pairs: Uint8Array | null;
+  /** For the index: the first units of the indexed forms, when they are few enough to search for one by one. */
+  firsts: readonly string[] | null;
+  /** Per form, made when first needed: how it is replaced. */
+  matchers: (FormMatcher | undefined)[];
+}
+
+interface FormMatcher {
+  /** For a short form: the pattern that takes it only where it stands on its own. */
+  alone: RegExp | null;
+  /** Whether an occurrence could lie wholly inside a marker. */
+  inMarker: boolean;
 }
 
 const INDEXED_FROM = 32;
+const PAIR_BITS = 12;
+/** Up to this many different first units, the text is searched for each of them instead of walked through. */
+const FEW_FIRST_UNITS = 16;
 
 function key(text: string, at: number): number {
   return (text.charCodeAt(at) * 65_536 + text.charCodeAt(at + 1)) * 65_536 + text.charCodeAt(at + 2);
 }
 
+function pairKey(text: string, at: number): number {
+  return ((text.charCodeAt(at) << 5) ^ text.charCodeAt(at + 1)) & ((1 << PAIR_BITS) - 1);
+}
+
+function matcherOf(prepared: PreparedForms, number: number): FormMatcher {
+  let matcher = prepared.matchers[number];
+  if (matcher === undefined) {
+    const form = prepared.forms[number] as string;
+    const alone = SHORT_FORM.test(form) ? new RegExp(`(?<![A-Za-z0-9_])${escapeRegExp(form)}(?![A-Za-z0-9_])`, 'g') : null;
+    matcher = { alone, inMarker: fitsInsideMarker(form) };
+    prepared.matchers[number] = matcher;
+  }
+  return matcher;
+}
+
+function replaceForm(text: string, prepared: PreparedForms, number: number): string {
+  const form = prepared.forms[number] as string;
+  const { alone, inMarker } = matcherOf(prepared, number);
+  // A short plain word is taken only where it stands on its own, not inside a longer word.
+  const apply =
+    alone === null
+      ? (piece: string): string => (piece.includes(form) ? piece.split(form).join(REDACTED) : piece)
+      : (piece: string): string => (piece.includes(form) ? piece.replace(alone, REDACTED) : piece);
+  return inMarker ? outsideMarkers(text, apply) : apply(text);
+}
+
 export function prepareForms(forms: readonly string[]): PreparedForms {
-  if (forms.length < INDEXED_FROM) return { forms, index: null, always: [] };
+  const matchers: (FormMatcher | undefined)[] = [];
+  if (forms.length < INDEXED_FROM) return { forms, index: null, always: [], pairs: null, firsts: null, matchers };
   const index = new Map<number, number[]>();
+  const pairs = new Uint8Array(1 << PAIR_BITS);
   const always: number[] = [];
+  // The first units of the indexed forms, as long as there are few of them.
+  let firstUnits: number[] | null = [];
   forms.forEach((form, number) => {
     // A form with a bracket may come to stand across the edge of a marker written meanwhile.
     if (form.length < 3 || form.includes('[') || form.includes(']')) {
       always.push(number);
       return;
     }
+    pairs[pairKey(form, 0)] = 1;
+    const first = form.charCodeAt(0);
+    if (firstUnits !== null && !firstUnits.includes(first)) {
+      if (firstUnits.length === FEW_FIRST_UNITS) firstUnits = null;
+      else firstUnits.push(first);
+    }
     const bucket = index.get(key(form, 0));
     if (bucket) bucket.push(number);
     else index.set(key(form, 0), [number]);
   });
-  return { forms, index, always };
+  const firsts = firstUnits === null ? null : firstUnits.map((code) => String.fromCharCode(code));
+  return { forms, index, always, pairs, firsts, matchers };
 }
 
 /** Replaces every form of every value by "[REDACTED]", longest value first. */
 export function removeForms(text: string, prepared: PreparedForms): string {
-  const { forms, index } = prepared;
+  const { forms, index, pairs } = prepared;
   let out = text;
-  if (index === null) {
-    for (const form of forms) {
-      if (out.includes(form)) out = replaceForm(out, form);
+  if (index === null || pairs === null) {
+    for (let number = 0; number < forms.length; number += 1) {
+      if (out.includes(forms[number] as string)) out = replaceForm(out, prepared, number);
     }
     return out;
   }
   // Only the forms whose first three units occur somewhere can occur at all; replacing one by a
   // marker never makes another appear (the marker's brackets would have to be part of it).
   const found = new Set<number>(prepared.always);
-  for (let at = 0; at + 3 <= text.length; at += 1) {
-    const bucket = index.get(key(text, at));
-    if (bucket) for (const number of bucket) found.add(number);
+  if (prepared.firsts !== null) {
+    for (const first of prepared.firsts) {
+      for (let at = text.indexOf(first); at >= 0 && at + 3 <= text.length; at = text.indexOf(first, at + 1)) {
+        const bucket = index.get(key(text, at));
+        if (bucket) for (const number of bucket) found.add(number);
+      }
+    }
+  } else {
+    for (let at = 0; at + 3 <= text.length; at += 1) {
+      if (pairs[pairKey(text, at)] === 0) continue;
+      const bucket = index.get(key(text, at));
+      if (bucket) for (const number of bucket) found.add(number);
+    }
   }
   for (const number of [...found].sort((a, b) => a - b)) {
-    const form = forms[number] as string;
-    if (out.includes(form)) out = replaceForm(out, form);
+    if (out.includes(forms[number] as string)) out = replaceForm(out, prepared, number);
   }
   return out;
 }

@@ -80,13 +80,20 @@ function removeOsc(text: string): string {
 
 /** One flat line: no escape sequences, line breaks shown as " | ", every other control character a blank. */
 const NEEDS_FLATTENING = /[\x00-\x1f\x7f-\x9f\u2028\u2029]/;
+const NEEDS_MORE_THAN_BLANKS = /[\x00-\x08\x0a-\x1f\x7f-\x9f\u2028\u2029]/;
 
 export function oneLine(text: string): string {
   if (typeof text !== 'string') return '';
   if (!NEEDS_FLATTENING.test(text)) return text;
+  // Most log lines hold tabs and nothing else to flatten.
+  if (!NEEDS_MORE_THAN_BLANKS.test(text)) return text.replaceAll('\t', ' ');
   let out = removeOsc(text);
   if (out.includes('\x1b[')) out = out.replace(CSI, '');
-  return out.replace(BREAK_OR_CONTROL, (found) => (found.length === 2 || !CONTROL.test(found) ? ' | ' : ' '));
+  return out.replace(BREAK_OR_CONTROL, flattened);
+}
+
+function flattened(found: string): string {
+  return found.length === 2 || !CONTROL.test(found) ? ' | ' : ' ';
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -201,12 +208,54 @@ const BRACKETED_IPV6 = /\[([0-9A-Fa-f:.]+)(?:%[A-Za-z0-9_.-]+)?\](?::\d{1,5})?/g
 
 /** Four decimal numbers from 0 to 255 joined by ".", none with a leading zero. */
 export function validIpv4(text: string): boolean {
-  const parts = text.split('.');
-  if (parts.length !== 4) return false;
-  return parts.every((part) => /^(?:0|[1-9]\d{0,2})$/.test(part) && Number(part) <= 255);
+  return decimalParts(text, 0, text.length) === 4;
 }
 
-const HEX_GROUP = /^[0-9A-Fa-f]{1,4}$/;
+/** The number of "."-joined parts of text[from, to) when each is a number from 0 to 255 without a leading zero, else -1. */
+function decimalParts(text: string, from: number, to: number): number {
+  let parts = 0;
+  let start = from;
+  for (let index = from; index <= to; index += 1) {
+    if (index < to && text.charCodeAt(index) !== 0x2e) continue;
+    const length = index - start;
+    if (length < 1 || length > 3 || (length > 1 && text.charCodeAt(start) === 0x30)) return -1;
+    let value = 0;
+    for (let at = start; at < index; at += 1) {
+      const code = text.charCodeAt(at);
+      if (code < 0x30 || code > 0x39) return -1;
+      value = value * 10 + code - 0x30;
+    }
+    if (value > 255) return -1;
+    parts += 1;
+    start = index + 1;
+  }
+  return parts;
+}
+
+/**
+ * The groups that text[from, to) counts for, as one side of an IPv6 address: each group one to
+ * four hexadecimal digits, joined by ":"; a dotted quad as the last group of the address (when
+ * `last`) counts for two. -1 when a group is neither.
+ */
+function ipv6Groups(text: string, from: number, to: number, last: boolean): number {
+  if (from === to) return 0;
+  let count = 0;
+  let start = from;
+  for (let index = from; index <= to; index += 1) {
+    if (index < to && text.charCodeAt(index) !== 0x3a) continue;
+    const length = index - start;
+    if (last && index === to && text.lastIndexOf('.', to - 1) >= start) {
+      if (decimalParts(text, start, index) !== 4) return -1;
+      count += 2;
+    } else {
+      if (length < 1 || length > 4) return -1;
+      for (let at = start; at < index; at += 1) if (!isHexCode(text.charCodeAt(at))) return -1;
+      count += 1;
+    }
+    start = index + 1;
+  }
+  return count;
+}
 
 /** The text forms of an IPv6 address (RFC 4291 section 2.2), a dotted IPv4 tail included; no zone. */
 export function validIpv6(text: string): boolean {
@@ -215,30 +264,21 @@ export function validIpv6(text: string): boolean {
   if (text.charCodeAt(text.length - 1) === 0x3a && !text.endsWith('::')) return false;
   if (text.charCodeAt(0) === 0x3a && !text.startsWith('::')) return false;
   const dot = text.indexOf('.');
-  if (dot >= 0 && (text.lastIndexOf(':') > dot || text.split('.').length !== 4)) return false;
-  const halves = text.split('::');
-  if (halves.length > 2) return false;
-  const groups = halves.map((half) => (half === '' ? [] : half.split(':')));
-  const all = groups.flat();
-  let count = 0;
-  for (let index = 0; index < all.length; index += 1) {
-    const group = all[index] as string;
-    const last = index === all.length - 1 && (halves.length === 1 || (groups[1] as string[]).length > 0);
-    if (last && group.includes('.')) {
-      if (!validIpv4(group)) return false;
-      count += 2;
-    } else if (HEX_GROUP.test(group)) {
-      count += 1;
-    } else {
-      return false;
-    }
+  if (dot >= 0) {
+    // Dots only in a dotted quad at the end.
+    if (text.lastIndexOf(':') > dot) return false;
+    let dots = 0;
+    for (let at = dot; at >= 0; at = text.indexOf('.', at + 1)) dots += 1;
+    if (dots !== 3) return false;
   }
-  return halves.length === 1 ? count === 8 : count <= 7;
+  const double = text.indexOf('::');
+  if (double < 0) return ipv6Groups(text, 0, text.length, true) === 8;
+  if (text.indexOf('::', double + 2) >= 0) return false;
+  const before = ipv6Groups(text, 0, double, false);
+  const after = ipv6Groups(text, double + 2, text.length, true);
+  return before >= 0 && after >= 0 && before + after <= 7;
 }
 
-// A maximal run of IPv6 characters that holds at least one ":" (the look-behind keeps every scan
-// starting at the beginning of a run, so the search stays linear).
-const IPV6_RUN = /(?<![0-9A-Fa-f:.])[0-9A-Fa-f.]*:[0-9A-Fa-f:.]*/g;
 const IPV6_HEAD = /(?:[0-9A-Fa-f]{0,4}:){2}/y;
 
 function isZoneCode(code: number): boolean {
@@ -269,37 +309,55 @@ function bareIpv6At(text: string, start: number, runEnd: number): { address: str
   return null;
 }
 
-function redactBareIpv6(text: string): string {
-  if (!text.includes(':')) return text;
-  let out = '';
-  let kept = 0;
-  IPV6_RUN.lastIndex = 0;
-  for (let run = IPV6_RUN.exec(text); run; run = IPV6_RUN.exec(text)) {
-    const runStart = run.index;
-    const runEnd = runStart + run[0].length;
-    let next = runStart;
-    while (next < runEnd) {
-      const free = next === 0 || !isWordCode(text.charCodeAt(next - 1)) || text.charCodeAt(next - 1) === 0x2e;
-      const found = free && next >= kept ? bareIpv6At(text, next, runEnd) : null;
-      if (found) {
-        if (validIpv6(found.address)) {
-          out += text.slice(kept, next) + ADDRESS_REDACTED;
-          kept = found.end;
-        }
-        next = found.end;
-        continue;
-      }
-      const dot = text.indexOf('.', next);
-      if (dot < 0 || dot >= runEnd) break;
-      next = dot + 1;
-    }
-    if (IPV6_RUN.lastIndex < kept) IPV6_RUN.lastIndex = kept;
-  }
-  return out + text.slice(kept);
+function isRunCode(code: number): boolean {
+  return code === 0x3a || code === 0x2e || isHexCode(code);
 }
 
-function replaceIpv4(text: string): string {
-  return text.replace(IPV4, (match, address: string) => (validIpv4(address) ? ADDRESS_REDACTED : match));
+function redactBareIpv6(text: string): string {
+  let out = '';
+  let kept = 0;
+  // Candidates lie in maximal runs of hexadecimal digits, ":" and "." that hold a ":", taken in
+  // order; a run that begins before the end of the last replacement is passed over.
+  let searchFrom = 0;
+  for (let colon = text.indexOf(':'); colon >= 0; ) {
+    let runStart = colon;
+    while (runStart > 0 && isRunCode(text.charCodeAt(runStart - 1))) runStart -= 1;
+    let runEnd = colon + 1;
+    let colons = 1;
+    let double = runStart < colon && text.charCodeAt(colon - 1) === 0x3a;
+    for (; runEnd < text.length; runEnd += 1) {
+      const code = text.charCodeAt(runEnd);
+      if (!isRunCode(code)) break;
+      if (code === 0x3a) {
+        colons += 1;
+        if (text.charCodeAt(runEnd - 1) === 0x3a) double = true;
+      }
+    }
+    if (runStart >= searchFrom) {
+      // Only a run with "::", or with six ":" (seven without a dotted tail), can hold an address.
+      if (double || colons >= 6) {
+        let next = runStart;
+        while (next < runEnd) {
+          const free = next === 0 || !isWordCode(text.charCodeAt(next - 1)) || text.charCodeAt(next - 1) === 0x2e;
+          const found = free && next >= kept ? bareIpv6At(text, next, runEnd) : null;
+          if (found) {
+            if (validIpv6(found.address)) {
+              out += text.slice(kept, next) + ADDRESS_REDACTED;
+              kept = found.end;
+            }
+            next = found.end;
+            continue;
+          }
+          const dot = text.indexOf('.', next);
+          if (dot < 0 || dot >= runEnd) break;
+          next = dot + 1;
+        }
+      }
+      searchFrom = Math.max(runEnd, kept);
+    }
+    colon = text.indexOf(':', Math.max(runEnd, searchFrom));
+  }
+  return out + text.slice(kept);
 }
 
 function replaceBracketedIpv6(text: string): string {
@@ -316,7 +374,340 @@ function holdsAtLeast(text: string, part: string, count: number): boolean {
   return false;
 }
 
-const BRACKETED_START = /\[[0-9A-Fa-f]{0,4}:/;
+// ---------------------------------------------------------------------------------------------
+// Cheap checks that skip a rule where it cannot match. Each check looks for something that every
+// match of its rule holds, mostly by searching for one character and looking at its neighbours
+// (a search for one character is far cheaper than a regular expression over the whole text); a
+// rule whose check fails would leave the text as it is, so skipping it changes nothing.
+
+/** White space as regular expressions see it ("\s"). */
+function isSpaceCode(code: number): boolean {
+  if (code < 128) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  return (
+    code === 0xa0 || code === 0x1680 || (code >= 0x2000 && code <= 0x200a) || code === 0x2028 || code === 0x2029 || code === 0x202f || code === 0x205f || code === 0x3000 || code === 0xfeff
+  );
+}
+
+function isDigitCode(code: number): boolean {
+  return code >= 0x30 && code <= 0x39;
+}
+
+function isHexCode(code: number): boolean {
+  return isDigitCode(code) || (code >= 0x41 && code <= 0x46) || (code >= 0x61 && code <= 0x66);
+}
+
+/** Where the ASCII word `lower` (lower-case letters and "-") starts when it ends at `end` in any case, else -1. */
+function wordEndingAt(text: string, end: number, lower: string): number {
+  const start = end - lower.length;
+  if (start < 0) return -1;
+  for (let index = 0; index < lower.length; index += 1) {
+    const want = lower.charCodeAt(index);
+    const code = text.charCodeAt(start + index);
+    if (code !== want && !(want >= 0x61 && want <= 0x7a && (code | 0x20) === want)) return -1;
+  }
+  return start;
+}
+
+/** Whether the ASCII word `lower` starts at `at`, in any case. */
+function wordStartingAt(text: string, at: number, lower: string): boolean {
+  return at + lower.length <= text.length && wordEndingAt(text, at + lower.length, lower) === at;
+}
+
+/** `at`, moved back over one separator ("-", "_" or a blank) when one stands before it. */
+function overSeparator(text: string, at: number): number {
+  const code = text.charCodeAt(at - 1);
+  return code === 0x2d || code === 0x5f || code === 0x20 ? at - 1 : at;
+}
+
+/** Whether "access" or "api" ends at `end`, with an optional separator after it. */
+function accessOrApiBefore(text: string, end: number): boolean {
+  const at = overSeparator(text, end);
+  return wordEndingAt(text, at, 'access') >= 0 || wordEndingAt(text, at, 'api') >= 0;
+}
+
+/** Whether one of the credential key words ends at `end` (exclusive), in any case. */
+function credentialWordEndsAt(text: string, end: number): boolean {
+  switch (text.charCodeAt(end - 1) | 0x20) {
+    case 0x79: {
+      // access key, secret access key, api key
+      const key = wordEndingAt(text, end, 'key');
+      return key >= 0 && accessOrApiBefore(text, key);
+    }
+    case 0x64: {
+      if (wordEndingAt(text, end, 'password') >= 0 || wordEndingAt(text, end, 'passwd') >= 0 || wordEndingAt(text, end, 'pwd') >= 0) return true;
+      // access key id, api key id
+      const id = wordEndingAt(text, end, 'id');
+      if (id < 0) return false;
+      const key = wordEndingAt(text, overSeparator(text, id), 'key');
+      return key >= 0 && accessOrApiBefore(text, key);
+    }
+    case 0x74:
+      return wordEndingAt(text, end, 'secret') >= 0;
+    case 0x65:
+      return wordEndingAt(text, end, 'username') >= 0 || wordEndingAt(text, end, 'signature') >= 0;
+    case 0x6e:
+      return wordEndingAt(text, end, 'token') >= 0;
+    case 0x6c:
+      return wordEndingAt(text, end, 'credential') >= 0;
+    case 0x73:
+      return wordEndingAt(text, end, 'credentials') >= 0;
+    default:
+      return false;
+  }
+}
+
+/** Whether one of the stream key words of OBS Studio logs ends at `end` (exclusive), in any case. */
+function streamWordEndsAt(text: string, end: number): boolean {
+  switch (text.charCodeAt(end - 1) | 0x20) {
+    case 0x79:
+      return wordEndingAt(text, end, 'key') >= 0;
+    case 0x64: {
+      const id = wordEndingAt(text, end, 'id');
+      return id >= 0 && wordEndingAt(text, overSeparator(text, id), 'stream') >= 0;
+    }
+    case 0x65:
+      return wordEndingAt(text, end, 'passphrase') >= 0;
+    case 0x67: {
+      const sig = wordEndingAt(text, end, 'sig');
+      return sig >= 0 && wordEndingAt(text, overSeparator(text, sig), 'user') >= 0;
+    }
+    default:
+      return false;
+  }
+}
+
+/** Whether a quote ends at `end` (exclusive). */
+function quoteBefore(text: string, end: number): boolean {
+  const code = text.charCodeAt(end - 1);
+  return code === 0x22 || code === 0x27;
+}
+
+// The key words that the ":" and "=" of a text follow.
+const AUTHORIZATION_WORD = 1; // "authorization", white space, then ":" or "="
+const CREDENTIAL_WORD = 2; // a credential key word, an optional quote, white space, then ":" or "="
+const STREAM_WORD = 4; // a stream key word, an optional quote, blanks, then ":" or "="
+
+/** The key words before the ":" or "=" at `at` (with white space and a quote between them). */
+function keyWordsBefore(text: string, at: number): number {
+  // Most signs follow a digit or a sign directly, which no key word ends in.
+  const before = text.charCodeAt(at - 1);
+  if (!isLetterCode(before) && before !== 0x22 && before !== 0x27 && !isSpaceCode(before)) return 0;
+  let end = at;
+  let lineSeparator = false;
+  while (end > 0) {
+    const code = text.charCodeAt(end - 1);
+    if (!isSpaceCode(code)) break;
+    if (code === 0x2028 || code === 0x2029) lineSeparator = true;
+    end -= 1;
+  }
+  const quoted = quoteBefore(text, end);
+  const word = quoted ? end - 1 : end;
+  // Every key word ends in a letter; most signs follow a digit.
+  if (word <= 0 || !isLetterCode(text.charCodeAt(word - 1))) return 0;
+  let found = 0;
+  if (!quoted && wordEndingAt(text, end, 'authorization') >= 0) found |= AUTHORIZATION_WORD;
+  if (credentialWordEndsAt(text, word)) found |= CREDENTIAL_WORD;
+  if (!lineSeparator) {
+    if (streamWordEndsAt(text, word)) found |= STREAM_WORD;
+  } else {
+    // Stream key words take no U+2028 or U+2029 as a blank before the sign.
+    let blank = at;
+    while (blank > 0 && isSpaceCode(text.charCodeAt(blank - 1)) && text.charCodeAt(blank - 1) !== 0x2028 && text.charCodeAt(blank - 1) !== 0x2029) blank -= 1;
+    if (streamWordEndsAt(text, quoteBefore(text, blank) ? blank - 1 : blank)) found |= STREAM_WORD;
+  }
+  return found;
+}
+
+/** Whether the text between two ":" (exclusive) is all hexadecimal digits and ".". */
+function sameRun(text: string, from: number, to: number): boolean {
+  for (let index = from; index < to; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code !== 0x2e && !isHexCode(code)) return false;
+  }
+  return true;
+}
+
+/** Whether a drive letter stands before the ":" at `colon`, following no word character when `alone`. */
+function driveBefore(text: string, colon: number, alone: boolean): boolean {
+  return colon > 0 && isLetterCode(text.charCodeAt(colon - 1)) && (!alone || colon < 2 || !isWordCode(text.charCodeAt(colon - 2)));
+}
+
+/**
+ * Whether a local path could start: a drive letter (following no word character when `alone`)
+ * with ":" and a slash; two backslashes; or, when `words`, "/" and the first letter of a path
+ * word (or of "data" when `withData`).
+ */
+function pathStart(text: string, alone: boolean, words: boolean, withData: boolean): boolean {
+  for (let at = text.indexOf('\\'); at >= 0; at = text.indexOf('\\', at + 1)) {
+    if (text.charCodeAt(at + 1) === 0x5c) return true;
+    if (text.charCodeAt(at - 1) === 0x3a && driveBefore(text, at - 1, alone)) return true;
+  }
+  for (let at = text.indexOf('/'); at >= 0; at = text.indexOf('/', at + 1)) {
+    if (text.charCodeAt(at - 1) === 0x3a && driveBefore(text, at - 1, alone)) return true;
+    if (words) {
+      const next = text.charCodeAt(at + 1);
+      if (next < 128 && PATH_FIRST[next] === 1 && (withData || next !== DATA_FIRST)) return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * Whether a bare IPv6 address could stand in `text`: one holds "::", or six ":" in one run of
+ * hexadecimal digits, ":" and "." (seven without a dotted tail); the rule looks only where the
+ * whole text holds "::" or seven ":".
+ */
+function bareIpv6Possible(text: string): boolean {
+  if (text.includes('::')) return true;
+  if (!holdsAtLeast(text, ':', 7)) return false;
+  let colons = 0;
+  let runColons = 0;
+  let longRun = false;
+  let previous = -2;
+  for (let at = text.indexOf(':'); at >= 0; at = text.indexOf(':', at + 1)) {
+    colons += 1;
+    runColons = previous >= 0 && sameRun(text, previous + 1, at) ? runColons + 1 : 1;
+    if (runColons >= 6) longRun = true;
+    previous = at;
+  }
+  return longRun && colons >= 7;
+}
+
+/** What the ":" and "=" of `text` show: AUTHORIZATION_WORD, CREDENTIAL_WORD and STREAM_WORD. */
+function keyFacts(text: string): number {
+  let found = 0;
+  for (let at = text.indexOf(':'); at >= 0; at = text.indexOf(':', at + 1)) if (at > 0) found |= keyWordsBefore(text, at);
+  for (let at = text.indexOf('='); at >= 0; at = text.indexOf('=', at + 1)) if (at > 0) found |= keyWordsBefore(text, at);
+  return found;
+}
+
+/** Where the word before the first ":" or "=" whose key words include `flag` ends, or -1. */
+function firstKeyWordEnd(text: string, flag: number): number {
+  let first = -1;
+  for (let at = text.indexOf(':'); at >= 0; at = text.indexOf(':', at + 1)) {
+    if (at > 0 && (keyWordsBefore(text, at) & flag) !== 0) {
+      first = at;
+      break;
+    }
+  }
+  for (let at = text.indexOf('='); at >= 0 && (first < 0 || at < first); at = text.indexOf('=', at + 1)) {
+    if (at > 0 && (keyWordsBefore(text, at) & flag) !== 0) {
+      first = at;
+      break;
+    }
+  }
+  if (first < 0) return -1;
+  let end = first;
+  while (end > 0 && isSpaceCode(text.charCodeAt(end - 1))) end -= 1;
+  return quoteBefore(text, end) ? end - 1 : end;
+}
+
+// No key word is longer than this, with its quote and a "Proxy-" prefix.
+const LONGEST_KEY_WORD = 20;
+
+/**
+ * `text.replace(pattern, ...)` for a global pattern that cannot match before `from`: the search
+ * starts there (the pattern still sees what comes before, for its look-behinds and boundaries).
+ */
+function replaceFrom(text: string, pattern: RegExp, from: number, replacement: (match: RegExpExecArray) => string): string {
+  pattern.lastIndex = Math.max(0, from);
+  let match = pattern.exec(text);
+  if (match === null) {
+    pattern.lastIndex = 0;
+    return text;
+  }
+  let out = '';
+  let kept = 0;
+  while (match !== null) {
+    out += text.slice(kept, match.index) + replacement(match);
+    kept = match.index + match[0].length;
+    // None of the patterns matches the empty text; this only keeps the search moving.
+    if (match[0].length === 0) pattern.lastIndex += 1;
+    match = pattern.exec(text);
+  }
+  pattern.lastIndex = 0;
+  return out + text.slice(kept);
+}
+
+function authorizationMarker(): string {
+  return AUTHORIZATION_REDACTED;
+}
+
+function keyThenRedacted(match: RegExpExecArray): string {
+  return (match[1] as string) + REDACTED;
+}
+
+function addressIfValid(match: RegExpExecArray): string {
+  return validIpv4(match[1] as string) ? ADDRESS_REDACTED : match[0];
+}
+
+const BEARER_WORD = /b(?:earer|asic)\s/i;
+
+/** Whether "-" stands before the word of a secret flag. */
+function flagWord(text: string): boolean {
+  for (let at = text.indexOf('-'); at >= 0; at = text.indexOf('-', at + 1)) {
+    switch (text.charCodeAt(at + 1) | 0x20) {
+      case 0x73:
+        if (wordStartingAt(text, at + 1, 'secret')) return true;
+        break;
+      case 0x61:
+        if (wordStartingAt(text, at + 1, 'access-key') || wordStartingAt(text, at + 1, 'api-key')) return true;
+        break;
+      case 0x70:
+        if (wordStartingAt(text, at + 1, 'password')) return true;
+        break;
+      case 0x74:
+        if (wordStartingAt(text, at + 1, 'token')) return true;
+        break;
+      default:
+    }
+  }
+  return false;
+}
+
+/** Whether an access-key prefix ("AKLT", "AKIA", "ASIA") occurs. */
+function accessKeyPrefix(text: string): boolean {
+  for (let at = text.indexOf('A'); at >= 0; at = text.indexOf('A', at + 1)) {
+    const second = text.charCodeAt(at + 1);
+    if (second === 0x4b) {
+      const third = text.charCodeAt(at + 2);
+      const fourth = text.charCodeAt(at + 3);
+      if ((third === 0x4c && fourth === 0x54) || (third === 0x49 && fourth === 0x41)) return true;
+    } else if (second === 0x53 && text.charCodeAt(at + 2) === 0x49 && text.charCodeAt(at + 3) === 0x41) {
+      return true;
+    }
+  }
+  return false;
+}
+
+// The first letters of the path words, and of "data".
+const PATH_FIRST = new Uint8Array(128);
+for (const letter of 'UhpvtVALouermd') PATH_FIRST[letter.charCodeAt(0)] = 1;
+const DATA_FIRST = 0x64;
+
+/** Where the first "." between two digits stands when three such stand in the text, as in every dotted quad; else -1. */
+function dottedQuadDots(text: string): number {
+  let found = 0;
+  let first = -1;
+  for (let at = text.indexOf('.'); at >= 0; at = text.indexOf('.', at + 1)) {
+    if (at > 0 && isDigitCode(text.charCodeAt(at - 1)) && isDigitCode(text.charCodeAt(at + 1))) {
+      if (first < 0) first = at;
+      found += 1;
+      if (found === 3) return first;
+    }
+  }
+  return -1;
+}
+
+/** Whether "[" is followed by up to four hexadecimal digits and ":". */
+function bracketedStart(text: string): boolean {
+  for (let at = text.indexOf('['); at >= 0; at = text.indexOf('[', at + 1)) {
+    let end = at + 1;
+    while (end <= at + 4 && isHexCode(text.charCodeAt(end))) end += 1;
+    if (text.charCodeAt(end) === 0x3a) return true;
+  }
+  return false;
+}
 
 // ---------------------------------------------------------------------------------------------
 // The base redactor
@@ -326,56 +717,86 @@ function formsOf(redactions: readonly unknown[] | null | undefined): PreparedFor
   return prepareForms(valueForms(orderedValues(redactions)));
 }
 
-/** The pattern rules that follow the flattening, in their order. */
-// Words one of which must be in a text (in any case) for the credential rules to find anything.
-const CREDENTIAL_WORDS = ['key', 'password', 'passwd', 'pwd', 'token', 'secret', 'signature', 'credential', 'username'];
-const ANY_CREDENTIAL_WORD = /authorization|bearer|basic|key|passw|pwd|token|secret|signature|credential|username/i;
+function keepWithRedacted(_match: string, kept: string): string {
+  return kept + REDACTED;
+}
 
-function patternRules(text: string): string {
+function keepWithParameters(_match: string, kept: string): string {
+  return kept + PARAMETERS_REDACTED;
+}
+
+/**
+ * The pattern rules that follow the flattening, in their order. `url` (whether "://" occurs) and
+ * `keys` (from `keyFacts`) are facts of `text` when known, else -1; `pathFree` tells that no
+ * path can start in `text`.
+ */
+function patternRules(text: string, url = -1, knownKeys = -1, pathFree = false): string {
   let out = text;
-  if (out.includes('://')) out = replaceSpans(out, urlTokens(out), redactUrlToken);
-  // The rules below are looked for only where their words occur at all; the lower-case copy
-  // serves these checks alone (its non-ASCII mappings can only cause a needless look).
-  if (ANY_CREDENTIAL_WORD.test(out)) {
-    const lower = out.toLowerCase();
-    if (lower.includes('authorization')) out = out.replace(AUTHORIZATION, AUTHORIZATION_REDACTED);
-    if (lower.includes('bearer') || lower.includes('basic')) out = out.replace(BEARER, BEARER_REDACTED);
-    if (CREDENTIAL_WORDS.some((word) => lower.includes(word))) {
-      if (out.includes(':') || out.includes('=')) out = out.replace(CREDENTIAL_KEY, (_match, key: string) => key + REDACTED);
-      if (out.includes('-')) out = out.replace(SECRET_FLAG, (_match, flag: string) => flag + REDACTED);
+  let keys = knownKeys;
+  let next: string;
+  if (url === 1 || (url < 0 && out.includes('://'))) {
+    next = replaceSpans(out, urlTokens(out), redactUrlToken);
+    if (next !== out) {
+      out = next;
+      keys = -1;
     }
   }
-  if (out.includes('AKLT') || out.includes('AKIA') || out.includes('ASIA')) out = out.replace(ACCESS_KEY_ID, REDACTED);
-  if (out.includes('?')) out = out.replace(BARE_QUERY, (_match, run: string) => run + PARAMETERS_REDACTED);
-  if (out.includes(':\\') || out.includes(':/') || out.includes('\\\\')) out = out.replace(WINDOWS_PATH, PATH_REDACTED);
-  if (out.includes('/')) out = out.replace(UNIX_PATH, PATH_REDACTED);
-  if (holdsAtLeast(out, '.', 3)) out = replaceIpv4(out);
-  if (!out.includes(':')) return out;
-  if (BRACKETED_START.test(out)) out = replaceBracketedIpv6(out);
-  return mayHoldBareIpv6(out) ? redactBareIpv6(out) : out;
+  if (keys < 0) keys = keyFacts(out);
+  if (keys & AUTHORIZATION_WORD) {
+    next = replaceFrom(out, AUTHORIZATION, firstKeyWordEnd(out, AUTHORIZATION_WORD) - LONGEST_KEY_WORD, authorizationMarker);
+    if (next !== out) {
+      out = next;
+      keys = -1;
+    }
+  }
+  if (BEARER_WORD.test(out)) {
+    next = out.replace(BEARER, BEARER_REDACTED);
+    if (next !== out) {
+      out = next;
+      keys = -1;
+    }
+  }
+  if (keys < 0) keys = keyFacts(out);
+  if (keys & CREDENTIAL_WORD) out = replaceFrom(out, CREDENTIAL_KEY, firstKeyWordEnd(out, CREDENTIAL_WORD) - LONGEST_KEY_WORD, keyThenRedacted);
+  if (flagWord(out)) out = out.replace(SECRET_FLAG, keepWithRedacted);
+  if (accessKeyPrefix(out)) out = out.replace(ACCESS_KEY_ID, REDACTED);
+  if (out.includes('?')) out = out.replace(BARE_QUERY, keepWithParameters);
+  if (!pathFree || out !== text) {
+    if (pathStart(out, true, false, false)) out = out.replace(WINDOWS_PATH, PATH_REDACTED);
+    if (pathStart(out, true, true, false)) out = out.replace(UNIX_PATH, PATH_REDACTED);
+  }
+  // A dotted quad starts at most three digits before its first ".".
+  const dot = dottedQuadDots(out);
+  if (dot >= 0) out = replaceFrom(out, IPV4, dot - 3, addressIfValid);
+  if (bracketedStart(out)) out = replaceBracketedIpv6(out);
+  return bareIpv6Possible(out) ? redactBareIpv6(out) : out;
 }
 
-/** A bare IPv6 address holds "::" or seven ":"; most texts (times of day) hold neither. */
-function mayHoldBareIpv6(text: string): boolean {
-  return text.includes('::') || holdsAtLeast(text, ':', 7);
-}
-
-function baseRedact(text: string, forms: PreparedForms): string {
+function baseRedact(text: string, forms: PreparedForms, clean: string | null = null, url = -1, keys = -1, pathFree = false): string {
+  const withForms = forms.forms.length > 0;
+  // `known` is the last text in which no value was found: it need not be searched again.
+  let known = clean;
   let out = oneLine(text.length > MAX_TEXT_UNITS ? text.slice(0, MAX_TEXT_UNITS) : text);
   // The explicit values go first as well as last: a pattern rule must never rewrite part of a
   // private value and so leave the rest of it in view.
-  if (forms.forms.length > 0) out = removeForms(out, forms);
-  out = patternRules(out);
-  if (forms.forms.length > 0) out = removeForms(out, forms);
+  if (withForms && out !== known) {
+    const removed = removeForms(out, forms);
+    if (removed === out) known = out;
+    out = removed;
+  }
+  const patterned = out === text ? patternRules(out, url, keys, pathFree) : patternRules(out);
+  // Nothing changed and no value was found: another round would find the same.
+  if (patterned === out && (!withForms || out === known)) return out;
+  out = withForms && patterned !== known ? removeForms(patterned, forms) : patterned;
   // A marker that took the place of text inside a word (a path word, an address port, a value)
   // puts a word boundary where there was none, and a rule that takes part of a kept URL can leave
   // the rest of it looking different; a rule may then match what it could not before. Such text
   // goes through the rules again, so that the output is final.
   for (let round = 0; round < 3 && (WORD_AFTER_BRACKET.test(out) || out.includes('://')); round += 1) {
-    let again = patternRules(out);
-    if (forms.forms.length > 0) again = removeForms(again, forms);
-    if (again === out) break;
-    out = again;
+    const again = patternRules(out);
+    const removed = withForms && again !== known ? removeForms(again, forms) : again;
+    if (removed === out) break;
+    out = removed;
   }
   return out;
 }
@@ -411,15 +832,51 @@ const UNQUOTED_PATH = new RegExp(`(?:[A-Za-z]:[\\\\/]|\\\\\\\\[^\\s\\\\]+\\\\|/(
 const STREAM_KEY = /(["']?(?:stream[-_ ]?key|key|stream[-_ ]?id|auth[-_ ]?key|passphrase|user[-_ ]?sig)["']?[^\S\u2028\u2029]*[:=][^\S\u2028\u2029]*)[^]+/gi;
 const LINE_SPLIT = /\r\n|\r|\n/;
 
+/** Whether a path could start at `at`: a drive letter with ":" and a slash, two backslashes, or "/" and a path word's first letter. */
+function pathStartAt(text: string, at: number): boolean {
+  const code = text.charCodeAt(at);
+  if (code === 0x2f) {
+    const next = text.charCodeAt(at + 1);
+    return next < 128 && PATH_FIRST[next] === 1 && next !== DATA_FIRST;
+  }
+  if (code === 0x5c) return text.charCodeAt(at + 1) === 0x5c;
+  if (!isLetterCode(code) || text.charCodeAt(at + 1) !== 0x3a) return false;
+  const slash = text.charCodeAt(at + 2);
+  return slash === 0x5c || slash === 0x2f;
+}
+
+/** Whether a quote is directly followed by the start of a path. */
+function quotedPathStart(text: string): boolean {
+  for (let at = text.indexOf('"'); at >= 0; at = text.indexOf('"', at + 1)) if (pathStartAt(text, at + 1)) return true;
+  for (let at = text.indexOf("'"); at >= 0; at = text.indexOf("'", at + 1)) if (pathStartAt(text, at + 1)) return true;
+  return false;
+}
+
+function addressMarker(): string {
+  return ADDRESS_REDACTED;
+}
+
 function redactObsLine(line: string, forms: PreparedForms): string {
   if (line.length > MAX_TEXT_UNITS) return OVERSIZED_LINE_REDACTED;
   if (line === '') return '';
   let out = forms.forms.length > 0 ? removeForms(line, forms) : line;
-  if (out.includes('://')) out = replaceSpans(out, urlTokens(out), () => ADDRESS_REDACTED);
-  if (out.includes('"') || out.includes("'")) out = out.replace(QUOTED_PATH, PATH_REDACTED);
-  if (out.includes(':\\') || out.includes(':/') || out.includes('/') || out.includes('\\\\')) out = out.replace(UNQUOTED_PATH, PATH_REDACTED);
-  if (/key|stream|passphrase|user/i.test(out)) out = out.replace(STREAM_KEY, (_match, key: string) => key + REDACTED);
-  return baseRedact(out, forms);
+  // A line in which no value was found need not be searched again while nothing changes it.
+  const clean = out === line ? line : null;
+  if (out.includes('://')) out = replaceSpans(out, urlTokens(out), addressMarker);
+  if (quotedPathStart(out)) out = out.replace(QUOTED_PATH, PATH_REDACTED);
+  // Where no path of this line can start, none of the base redactor's paths can either.
+  const pathFree = !pathStart(out, false, true, true);
+  if (!pathFree) out = out.replace(UNQUOTED_PATH, PATH_REDACTED);
+  const unchanged = out;
+  let keys = keyFacts(out);
+  if (keys & STREAM_WORD) {
+    const next = replaceFrom(out, STREAM_KEY, firstKeyWordEnd(out, STREAM_WORD) - LONGEST_KEY_WORD, keyThenRedacted);
+    if (next !== out) {
+      out = next;
+      keys = -1;
+    }
+  }
+  return baseRedact(out, forms, clean, -1, keys, pathFree && out === unchanged);
 }
 
 /**
