@@ -28,6 +28,17 @@ describe('sanitizeProxyLogText', () => {
     expect(sanitizeProxyLogText('x 10.0.0.1999')).toBe('x 10.0.0.1999');
   });
 
+  it('never leaves the first part of a private value readable where the cut falls inside it', () => {
+    const secret = 'SECRETVALUE1234';
+    for (const before of [262_144 - 4, 262_144 - 1, 262_144 - secret.length]) {
+      const text = `${'x'.repeat(before - 1)} ${secret} tail`;
+      const out = sanitizeProxyLogText(text, [secret]);
+      expect(out.length).toBeLessThanOrEqual(262_144);
+      expect(out).not.toContain('SECR');
+      expect(out.startsWith('x'.repeat(before - 1))).toBe(true);
+    }
+  });
+
   it('flattens escape sequences, line breaks and control characters', () => {
     const rows: Row[] = [
       ['one\r\ntwo', 'one | two'],

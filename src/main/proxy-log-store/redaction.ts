@@ -772,11 +772,24 @@ function patternRules(text: string, url = -1, knownKeys = -1, pathFree = false):
   return bareIpv6Possible(out) ? redactBareIpv6(out) : out;
 }
 
+/**
+ * The text cut to its limit. A private value standing across the cut would leave its first part
+ * readable, so the values are taken out first, from a stretch that reaches one longest value past
+ * the cut.
+ */
+function cutText(text: string, forms: PreparedForms): string {
+  if (text.length <= MAX_TEXT_UNITS) return text;
+  if (forms.forms.length === 0) return text.slice(0, MAX_TEXT_UNITS);
+  let reach = 0;
+  for (const form of forms.forms) reach = Math.max(reach, form.length);
+  return removeForms(text.slice(0, MAX_TEXT_UNITS + reach), forms).slice(0, MAX_TEXT_UNITS);
+}
+
 function baseRedact(text: string, forms: PreparedForms, clean: string | null = null, url = -1, keys = -1, pathFree = false): string {
   const withForms = forms.forms.length > 0;
   // `known` is the last text in which no value was found: it need not be searched again.
   let known = clean;
-  let out = oneLine(text.length > MAX_TEXT_UNITS ? text.slice(0, MAX_TEXT_UNITS) : text);
+  let out = oneLine(cutText(text, forms));
   // The explicit values go first as well as last: a pattern rule must never rewrite part of a
   // private value and so leave the rest of it in view.
   if (withForms && out !== known) {

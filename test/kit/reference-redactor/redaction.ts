@@ -364,8 +364,21 @@ function mayHoldBareIpv6(text: string): boolean {
   return text.includes('::') || holdsAtLeast(text, ':', 7);
 }
 
+/**
+ * The text cut to its limit. A private value standing across the cut would leave its first part
+ * readable, so the values are taken out first, from a stretch that reaches one longest value past
+ * the cut.
+ */
+function cutText(text: string, forms: PreparedForms): string {
+  if (text.length <= MAX_TEXT_UNITS) return text;
+  if (forms.forms.length === 0) return text.slice(0, MAX_TEXT_UNITS);
+  let reach = 0;
+  for (const form of forms.forms) reach = Math.max(reach, form.length);
+  return removeForms(text.slice(0, MAX_TEXT_UNITS + reach), forms).slice(0, MAX_TEXT_UNITS);
+}
+
 function baseRedact(text: string, forms: PreparedForms): string {
-  let out = oneLine(text.length > MAX_TEXT_UNITS ? text.slice(0, MAX_TEXT_UNITS) : text);
+  let out = oneLine(cutText(text, forms));
   // The explicit values go first as well as last: a pattern rule must never rewrite part of a
   // private value and so leave the rest of it in view.
   if (forms.forms.length > 0) out = removeForms(out, forms);
