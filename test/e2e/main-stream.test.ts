@@ -307,6 +307,8 @@ describe('the staged shutdown', () => {
     // Writes queued and not waited for: two configurations, the last one wins.
     await h.backend.mainWindow!.evaluate(`brevano.saveConfig({ ...${tencentConfig('zk-saved-1')}, durationSeconds: 301 }); brevano.saveConfig({ ...${tencentConfig('zk-saved-2')}, durationSeconds: 302 }); 0`);
     const runId = h.backend.engine!.getState().currentRun!.id;
+    // The requests travel from the page on their own; the quit must come once both are queued.
+    await vi.waitFor(() => expect(h.backend.config.durationSeconds).toBe(302), { timeout: 10_000 });
 
     h.signals.emit('SIGTERM');
     // A second signal while the shutdown runs is ignored.
