@@ -372,6 +372,23 @@ describe('LivePlayer: the back end and late answers', () => {
     expect(button('stop').disabled).toBe(true);
   });
 
+  it('keeps a Play that the user started before the mount reading came back', async () => {
+    const bridge = await open({ hold: ['getRtmpPlaybackState'] });
+    await playToAttach(bridge);
+    expect(status()).toBe('connecting');
+    // The reading was asked before the Play: its idle answer is older than the user's request.
+    await act(async () => {
+      for (const reading of bridge.pending('getRtmpPlaybackState')) await reading.resolve();
+    });
+    await settle();
+    expect(status()).toBe('connecting');
+    expect(FakeHls.instances).toHaveLength(1);
+    expect(hls().destroyed).toBe(false);
+    expect(button('stop').disabled).toBe(false);
+    await dispatch('playing');
+    expect(status()).toBe('playing');
+  });
+
   it('shows a failed read at mount and stays usable', async () => {
     const bridge = createFakeBridge();
     bridge.fail('getRtmpPlaybackState', new Error('读取远端直播失败，请确认该地址允许拉流播放。'));

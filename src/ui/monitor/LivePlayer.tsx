@@ -418,10 +418,12 @@ export const LivePlayer = memo(function LivePlayer({ embedded = true, initialUrl
       } catch {
         unsubscribe = undefined;
       }
+      // A Play, Reconnect or Stop of the user made while the reading ran is newer than its answer.
+      const requestAtRead = requestCounter.current;
       call(() => bridge.getRtmpPlaybackState())
         .then(
           (state) => {
-            if (!alive) return;
+            if (!alive || requestCounter.current !== requestAtRead) return;
             if (state && (state.status === 'connecting' || state.status === 'ready')) {
               wanted.current = true;
               owned.current = true;
@@ -429,7 +431,7 @@ export const LivePlayer = memo(function LivePlayer({ embedded = true, initialUrl
             applyBackendPlaybackState(state);
           },
           (error: unknown) => {
-            if (alive) setMessage(failureMessage(error));
+            if (alive && requestCounter.current === requestAtRead) setMessage(failureMessage(error));
           },
         )
         .finally(() => {
