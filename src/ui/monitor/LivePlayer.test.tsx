@@ -181,6 +181,17 @@ describe('LivePlayer: playing', () => {
     expect(last().metrics.fps).toBe(75);
   });
 
+  it('measures no live-edge gap before the element knows its position', async () => {
+    const bridge = await open();
+    await playToAttach(bridge);
+    describeVideo({ readyState: 0, currentTime: 0 });
+    await hlsEvent(FakeHls.Events.LEVEL_UPDATED, { details: { live: true, edge: 30 } });
+    expect(last()).toMatchObject({ streamKind: 'live', metrics: { liveEdgeGap: null, positionSeconds: null } });
+    describeVideo({ readyState: 1, currentTime: 28 });
+    await hlsEvent(FakeHls.Events.LEVEL_UPDATED, { details: { live: true, edge: 30 } });
+    expect(last().metrics).toMatchObject({ liveEdgeGap: 2, positionSeconds: 28 });
+  });
+
   it('refuses an address that is not RTMP(S) or HTTP(S)-FLV without a request', async () => {
     const bridge = await open();
     for (const text of ['ftp://play.example.com/live/s.flv', 'https://play.example.com/live/s.m3u8']) {

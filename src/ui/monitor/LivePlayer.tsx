@@ -244,7 +244,8 @@ export const LivePlayer = memo(function LivePlayer({ embedded = true, initialUrl
         }
         let edge = levelEdge;
         if (edge === null && live === true && (video.seekable?.length ?? 0) > 0) edge = video.seekable.end(video.seekable.length - 1);
-        if (live === true && edge !== null) reading.liveEdgeGap = Math.max(0, edge - position);
+        // Before the metadata the position is not known, so neither is its distance to the edge.
+        if (known && live === true && edge !== null) reading.liveEdgeGap = Math.max(0, edge - position);
         monitor.sample(reading, monotonic(), Date.now(), record);
         publishMetrics();
         if (record) setReadings(monitor.samples);
