@@ -181,6 +181,17 @@ describe('LivePlayer: playing', () => {
     expect(last().metrics.fps).toBe(75);
   });
 
+  it('measures no live-edge gap before the element knows its position', async () => {
+    const bridge = await open();
+    await playToAttach(bridge);
+    describeVideo({ readyState: 0, currentTime: 0 });
+    await hlsEvent(FakeHls.Events.LEVEL_UPDATED, { details: { live: true, edge: 30 } });
+    expect(last()).toMatchObject({ streamKind: 'live', metrics: { liveEdgeGap: null, positionSeconds: null } });
+    describeVideo({ readyState: 1, currentTime: 28 });
+    await hlsEvent(FakeHls.Events.LEVEL_UPDATED, { details: { live: true, edge: 30 } });
+    expect(last().metrics).toMatchObject({ liveEdgeGap: 2, positionSeconds: 28 });
+  });
+
   it('refuses an address that is not RTMP(S) or HTTP(S)-FLV without a request', async () => {
     const bridge = await open();
     for (const text of ['ftp://play.example.com/live/s.flv', 'https://play.example.com/live/s.m3u8']) {
@@ -370,6 +381,23 @@ describe('LivePlayer: the back end and late answers', () => {
     expect(FakeHls.instances).toEqual([]);
     expect(status()).toBe('idle');
     expect(button('stop').disabled).toBe(true);
+  });
+
+  it('keeps a Play that the user started before the mount reading came back', async () => {
+    const bridge = await open({ hold: ['getRtmpPlaybackState'] });
+    await playToAttach(bridge);
+    expect(status()).toBe('connecting');
+    // The reading was asked before the Play: its idle answer is older than the user's request.
+    await act(async () => {
+      for (const reading of bridge.pending('getRtmpPlaybackState')) await reading.resolve();
+    });
+    await settle();
+    expect(status()).toBe('connecting');
+    expect(FakeHls.instances).toHaveLength(1);
+    expect(hls().destroyed).toBe(false);
+    expect(button('stop').disabled).toBe(false);
+    await dispatch('playing');
+    expect(status()).toBe('playing');
   });
 
   it('shows a failed read at mount and stays usable', async () => {

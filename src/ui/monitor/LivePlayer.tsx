@@ -244,7 +244,8 @@ export const LivePlayer = memo(function LivePlayer({ embedded = true, initialUrl
         }
         let edge = levelEdge;
         if (edge === null && live === true && (video.seekable?.length ?? 0) > 0) edge = video.seekable.end(video.seekable.length - 1);
-        if (live === true && edge !== null) reading.liveEdgeGap = Math.max(0, edge - position);
+        // Before the metadata the position is not known, so neither is its distance to the edge.
+        if (known && live === true && edge !== null) reading.liveEdgeGap = Math.max(0, edge - position);
         monitor.sample(reading, monotonic(), Date.now(), record);
         publishMetrics();
         if (record) setReadings(monitor.samples);
@@ -418,10 +419,12 @@ export const LivePlayer = memo(function LivePlayer({ embedded = true, initialUrl
       } catch {
         unsubscribe = undefined;
       }
+      // A Play, Reconnect or Stop of the user made while the reading ran is newer than its answer.
+      const requestAtRead = requestCounter.current;
       call(() => bridge.getRtmpPlaybackState())
         .then(
           (state) => {
-            if (!alive) return;
+            if (!alive || requestCounter.current !== requestAtRead) return;
             if (state && (state.status === 'connecting' || state.status === 'ready')) {
               wanted.current = true;
               owned.current = true;
@@ -429,7 +432,7 @@ export const LivePlayer = memo(function LivePlayer({ embedded = true, initialUrl
             applyBackendPlaybackState(state);
           },
           (error: unknown) => {
-            if (alive) setMessage(failureMessage(error));
+            if (alive && requestCounter.current === requestAtRead) setMessage(failureMessage(error));
           },
         )
         .finally(() => {

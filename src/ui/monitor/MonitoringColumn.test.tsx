@@ -74,6 +74,19 @@ describe('the monitoring column before the first run', () => {
     expect(document.querySelector('.push-health-alert')).toBeNull();
     expect(text('.chart-footer')).toContain('The chart updates when samples arrive');
   });
+
+  it('notes what each card measures, in Chinese', async () => {
+    localStorage.setItem('zavik-brevano.language', 'zh-CN');
+    await open();
+    expect(texts('.metrics-grid .metric-note').slice(1)).toEqual([
+      'FFmpeg 输出 · 含音视频及封装',
+      '实际写入上行链路',
+      'FFmpeg 编码输出统计',
+      '建连耗时 · 含代理 / TLS 握手',
+      '独立探测 · 非推流丢包率',
+      '等待两个有效编码关键帧',
+    ]);
+  });
 });
 
 describe('the monitoring tabs', () => {

@@ -224,7 +224,7 @@ function PublishMonitor({ app, logListRef }: { app: StreamLabModel; logListRef?:
                   `累计 ${formatNumber(last.frames)} 帧 · 重复 ${formatNumber(last.duplicatedFrames)} 帧`,
                   `${formatNumber(last.frames)} total · ${formatNumber(last.duplicatedFrames)} duplicated`,
                 )
-              : t('FFmpeg 编码统计', 'FFmpeg encoding statistics')
+              : t('FFmpeg 编码输出统计', 'FFmpeg encoding statistics')
           }
         />
         <MetricCard

@@ -71,4 +71,11 @@ describe('PushHealthPanel', () => {
     expect(details()[5]).toBe('本轮异常断流 1 次结束原因：连接异常');
     expect(query('[data-push-send-idle]').parentElement!.textContent).toBe('9秒');
   });
+
+  // A history file read back from disk may hold any word as the failure kind.
+  it.each([['constructor'], ['toString'], ['timeout']])('names an unknown stored failure kind %s as another error', async (kind) => {
+    const run = liveRun({ startedAt: T0, samples: 10, ended: true, failureKind: kind }) as unknown as TestRun;
+    await show(run, T0 + 60_000);
+    expect(details()[5]).toBe('Unexpected disconnects 0End reason: Other error');
+  });
 });

@@ -71,7 +71,7 @@ export function PushHealthPanel({ run, now = Date.now() }: { run: TestRun | null
     view.complianceWarning ? t('帧率达标时间偏少', 'Low FPS target compliance') : null,
   ].filter((text): text is string => text !== null);
   const unit = (value: number | null | undefined, text: string) => (present(value) ? <small>{text}</small> : null);
-  const endLabel = view.endKind ? (FAILURE_KIND_LABELS[view.endKind] ?? FAILURE_KIND_LABELS.unknown) : null;
+  const endLabel = view.endKind ? (Object.hasOwn(FAILURE_KIND_LABELS, view.endKind) ? FAILURE_KIND_LABELS[view.endKind] : FAILURE_KIND_LABELS.unknown) : null;
 
   return (
     <section className="panel push-health-panel" aria-label={t('推流健康监控', 'Publishing health monitoring')} data-push-health="">
