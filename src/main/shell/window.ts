@@ -80,10 +80,16 @@ function parseColour(colour: string): { r: number; g: number; b: number; a: numb
   return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: 1 };
 }
 
+/** How often the window asks for its page when its empty start page keeps aborting the load. */
+const LOAD_ATTEMPTS = 6;
+/** The wait before the n-th retry is n times this. */
+const RETRY_STEP_MS = 50;
+
 /**
  * Events: "closed" once, when the window has gone (closed by the user, by `close`, or its browser
  * ended); "navigated" (url) when the window shows a new document. A failed load rejects `load`.
  */
+
 export class AppWindow extends EventEmitter {
   readonly pageUrl: string;
   private readonly files: PageFiles | undefined;
@@ -545,9 +551,12 @@ export class AppWindow extends EventEmitter {
       const refusals = this.pageRefusals;
       result = await this.cdp.send<{ loaderId?: string; errorText?: string }>('Page.navigate', { url: this.pageUrl }, this.mainSessionId);
       // The window's first, empty page may still commit after the page was asked for, which
-      // aborts that navigation; nothing else moves the window yet, so asking again is enough.
+      // aborts that navigation; nothing else moves the window yet, so asking again is enough. A
+      // busy machine can take a while to commit that empty page: each retry waits a little longer.
       const superseded = result.errorText === 'net::ERR_ABORTED' && this.pageRefusals === refusals;
-      if (!superseded || attempt === 3 || this.destroyed) break;
+      if (!superseded || attempt === LOAD_ATTEMPTS || this.destroyed) break;
+      await new Promise<void>((resolve) => setTimeout(resolve, RETRY_STEP_MS * attempt));
+      if (this.destroyed) break;
     }
     if (result.errorText) throw new Error(`The page could not be loaded: ${result.errorText}`);
     const loaderId = result.loaderId;
