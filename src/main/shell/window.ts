@@ -89,7 +89,6 @@ const RETRY_STEP_MS = 50;
  * Events: "closed" once, when the window has gone (closed by the user, by `close`, or its browser
  * ended); "navigated" (url) when the window shows a new document. A failed load rejects `load`.
  */
-
 export class AppWindow extends EventEmitter {
   readonly pageUrl: string;
   private readonly files: PageFiles | undefined;
