@@ -1,8 +1,8 @@
 // Page-render benchmark: the built page in headless Chromium receives one LiveState a second for a
 // running run, with 20 full ended runs (7,200 samples each) in the history. Each event travels as
-// the window shell sends it (the real EventEncoder: ended runs and samples once, then references),
-// and the page side takes it apart as the bridge's page script does (parse, references revived,
-// records kept only while referred to) before the page's listener gets it. Measured per event: the
+// the window shell sends it (the real EventEncoder: ended runs and samples once, then references,
+// and the running run's lists as their new items), and the bridge's own page-world script takes it
+// apart (parse, references revived, lists rebuilt) before the page's listener gets it. Measured per event: the
 // page's main-thread busy time (Chromium's TaskDuration) from the delivery until two animation
 // frames later, so parse, state update, render of cards, sparklines and chart, style, layout and
 // paint are all in it. The same window without an event is measured as the idle floor, and the
@@ -12,8 +12,12 @@
 import { chromium } from 'playwright-core';
 
 // What the functions run inside the page reach there (this file is checked without the DOM).
-type PageScope = Record<string, any> & { document: { querySelector(selector: string): any; fonts: unknown }; requestAnimationFrame(callback: () => void): number };
-import { EventEncoder, deepFreeze } from '../../src/main/shell/index.ts';
+type PageScope = Record<string, any> & {
+  document: { querySelector(selector: string): any; fonts: unknown; dispatchEvent(event: unknown): boolean; addEventListener(type: string, listener: (event: any) => void, capture: boolean): void };
+  requestAnimationFrame(callback: () => void): number;
+};
+import { BRIDGE_SPEC } from '../../src/shared/bridge-contract.ts';
+import { BridgeHost, EventEncoder, deepFreeze, newBridgeNames, pageWorldScript } from '../../src/main/shell/index.ts';
 import { fakeBridgeScript } from '../../test/kit/fake-bridge.ts';
 import { liveRun, liveSample } from '../../test/kit/live-runs.ts';
 import { buildAndServePage } from '../../test/e2e/page-kit.ts';
@@ -21,78 +25,61 @@ import { buildAndServePage } from '../../test/e2e/page-kit.ts';
 const events = Number(process.argv[2] ?? 40);
 const intervalMs = Number(process.argv[3] ?? 1000);
 const FULL = 7200;
-const REF = '\u0000ref';
 
-/** Runs in the page: takes a message apart like the bridge's page script and calls the listeners. */
-function receiver(ref: string) {
-  const cache = new Map<number, unknown>();
-  const live = new Map<string, Set<number>>();
-  const listeners = new Set<(payload: unknown) => void>();
-  const freeze = (value: unknown): unknown => {
-    if (value && typeof value === 'object' && !Object.isFrozen(value)) {
-      Object.freeze(value);
-      for (const member of Object.values(value)) freeze(member);
-    }
-    return value;
-  };
-  const revive = (value: unknown, used: Set<number>): unknown => {
-    if (value === null || typeof value !== 'object') return value;
-    if (Array.isArray(value)) {
-      for (let i = 0; i < value.length; i++) value[i] = revive(value[i], used);
-      return value;
-    }
-    const record = value as Record<string, unknown>;
-    if (Object.prototype.hasOwnProperty.call(record, ref)) {
-      const id = record[ref] as number;
-      used.add(id);
-      return cache.get(id);
-    }
-    for (const key of Object.keys(record)) record[key] = revive(record[key], used);
-    return record;
-  };
-  const take = (channel: string, text: string): unknown => {
-    const message = JSON.parse(text) as { n?: string; d?: Record<string, unknown>; b?: unknown; v?: unknown };
-    for (const id of Object.keys(message.d ?? {})) cache.set(Number(id), freeze(message.d![id]));
-    const used = new Set<number>();
-    const value = revive(message.b ?? message.v, used);
-    live.set(channel, used);
-    for (const id of [...cache.keys()]) {
-      let kept = false;
-      for (const ids of live.values()) if (ids.has(id)) kept = true;
-      if (!kept) cache.delete(id);
-    }
-    return value;
-  };
-  const scope = globalThis as unknown as Record<string, unknown>;
-  let settle: (value: unknown) => void = () => undefined;
-  const answer = new Promise<unknown>((resolve) => (settle = resolve));
+/**
+ * Runs in the page in place of the window's isolated world: it hands the page's requests to the
+ * fake bridge (the state request waits for the benchmark's answer), and delivers the back end's
+ * messages to the bridge's own page-world script as DOM events, as the isolated world does.
+ */
+function isolatedWorld(names: { toHost: string; toPage: string }, operations: string[]) {
+  const scope = globalThis as unknown as PageScope;
+  const fake = scope.__fakeBridge.api as Record<string, (...args: unknown[]) => unknown>;
+  const send = (text: string) => scope.document.dispatchEvent(new scope.CustomEvent(names.toPage, { detail: text }));
   const parts: string[] = [];
+  let answer: string | null = null;
+  let asked: number | null = null;
+  const answerState = () => {
+    if (answer === null || asked === null) return;
+    // The answer was made for request 1; it goes to whichever request asked for the state.
+    send(answer.replace(/^\{"k":"r","i":\d+,/, `{"k":"r","i":${asked},`));
+    answer = null;
+  };
+  scope.document.addEventListener(
+    names.toHost,
+    (event: { detail: string }) => {
+      const request = JSON.parse(event.detail) as { i: number; o: number; a: unknown[] };
+      const name = operations[request.o]!;
+      if (name === 'getState') {
+        asked = request.i;
+        answerState();
+        return;
+      }
+      Promise.resolve()
+        .then(() => fake[name]!(...request.a))
+        .then(
+          (value) => send(JSON.stringify(value === undefined ? { k: 'r', i: request.i, ok: true } : { k: 'r', i: request.i, ok: true, v: value })),
+          (error: unknown) => send(JSON.stringify({ k: 'r', i: request.i, ok: false, m: String((error as Error)?.message ?? error) })),
+        );
+    },
+    true,
+  );
   scope.__part = (text: string) => parts.push(text);
   scope.__answer = () => {
-    settle(take('answer', parts.join('')));
+    answer = parts.join('');
     parts.length = 0;
+    answerState();
   };
-  scope.__deliver = (text: string) => {
-    const payload = take('live-state', text);
-    for (const listener of [...listeners]) listener(payload);
-  };
-  scope.__bench = {
-    getState: () => answer,
-    onState: (listener: (payload: unknown) => void) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-  };
+  scope.__deliver = send;
 }
 
 // tsx keeps function names with a helper call that the page does not have.
+const names = newBridgeNames();
 const pageScript = `(() => {
   var __name = (target) => target;
   ${fakeBridgeScript().replace("Object.defineProperty(window, 'brevano', { value: bridge.api });", '')}
-  (${receiver.toString()})(${JSON.stringify(REF)});
-  const api = Object.freeze({ ...window.__fakeBridge.api, ...window.__bench });
-  Object.defineProperty(window, 'brevano', { value: api });
-})();`;
+  (${isolatedWorld.toString()})(${JSON.stringify(names)}, ${JSON.stringify(BRIDGE_SPEC.operations.map((op) => op.operation))});
+})();
+${pageWorldScript(BRIDGE_SPEC, names, await new BridgeHost(BRIDGE_SPEC).pageWorldSource())}`;
 
 function history() {
   const t0 = Date.now() - 30 * 24 * 3600_000;

@@ -1,9 +1,12 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+// The shell's index loads Node-only modules, which this document environment cannot; the encoder is plain.
+import { EventEncoder, deepFreeze } from '../main/shell/events.ts';
 import { BRIDGE_OPERATIONS, type BrevanoApi } from '../shared/bridge-contract.ts';
 import { installBridge, type PageWorldConfig } from './page-world.ts';
 
 const REF = '\u0000ref';
+const TAIL = '\u0000tail';
 const ANSWER = '\u0000answer';
 let counter = 0;
 
@@ -24,6 +27,7 @@ function install(table?: PageWorldConfig['table']) {
     table: table ?? BRIDGE_OPERATIONS.map((op) => (op.kind === 'request' ? [op.operation, 1, op.args] : [op.operation, 0, op.event])),
     globalName,
     ref: REF,
+    tail: TAIL,
     answer: ANSWER,
   });
   const toPage = (message: unknown) => document.dispatchEvent(new CustomEvent(names.toPage, { detail: JSON.stringify(message) }));
@@ -132,5 +136,137 @@ describe('the page-world bridge object', () => {
     } finally {
       EventTarget.prototype.dispatchEvent = original;
     }
+  });
+});
+
+describe('lists sent as the new part of the previous message’s list', () => {
+  /** A small seeded generator, so that a failing sequence can be run again. */
+  const random = (seed: number) => () => {
+    seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return seed / 2_147_483_648;
+  };
+
+  /** The back end's encoder and the page's bridge, joined the way the window joins them. */
+  function joined(options?: { tailMinimum?: number }) {
+    const { api, names, hellos } = install();
+    const encoder = new EventEncoder(options);
+    const got: unknown[] = [];
+    api.onState((state) => got.push(state));
+    const deliver = (text: string) => document.dispatchEvent(new CustomEvent(names.toPage, { detail: text }));
+    const send = (state: unknown) => {
+      const text = encoder.encode('live-state', state);
+      deliver(text);
+      return text;
+    };
+    return { api, encoder, got, hellos, deliver, send };
+  }
+
+  it('gives the page exactly the plain copy of every state, whatever the lists did', () => {
+    for (const [seed, tailMinimum] of [
+      [1, 1],
+      [2, 2],
+      [3, 4],
+      [4, 32],
+    ] as const) {
+      const next = random(seed);
+      const { encoder, got, send, hellos } = joined({ tailMinimum });
+      let id = 0;
+      const sample = () => deepFreeze({ id: ++id, t: id * 1000, fps: next() < 0.1 ? null : 30, nested: { list: [id, id + 1] } });
+      let samples: unknown[] = [];
+      let logs: unknown[] = [];
+      let history: unknown[] = [];
+      const looseItems: { changed: number }[] = [];
+      const steps: string[] = [];
+      let builtOn = 0;
+      for (let step = 0; step < 400; step++) {
+        const roll = next();
+        let what: string;
+        if (roll < 0.4) {
+          what = 'append';
+          for (let k = Math.floor(next() * 3); k >= 0; k--) samples.push(sample());
+        } else if (roll < 0.5) {
+          what = 'slide';
+          samples.push(sample());
+          samples.splice(0, 1 + Math.floor(next() * 3));
+        } else if (roll < 0.55) {
+          what = 'shorter';
+          samples = samples.slice(0, Math.floor(next() * samples.length));
+        } else if (roll < 0.6) {
+          what = 'new run';
+          history = [deepFreeze({ samples: samples.slice() }), ...history].slice(0, 3);
+          samples = [];
+          logs = [];
+        } else if (roll < 0.65) {
+          what = 'changed item';
+          if (samples.length > 0) samples[Math.floor(next() * samples.length)] = sample();
+        } else if (roll < 0.7) {
+          what = 'unfrozen item';
+          const loose = { id: ++id, changed: 0 };
+          samples.push(loose);
+          looseItems.push(loose);
+        } else if (roll < 0.72) {
+          what = 'unfrozen item changed in place';
+          for (const loose of looseItems) if (!Object.isFrozen(loose)) loose.changed++;
+        } else if (roll < 0.75) {
+          what = 'same values, other objects';
+          samples = samples.map((item) => deepFreeze(structuredClone(item)));
+        } else if (roll < 0.8) {
+          what = 'reset';
+          encoder.reset();
+        } else if (roll < 0.85) {
+          what = 'plain values';
+          logs.push(next() < 0.5 ? Math.floor(next() * 3) : next() < 0.5 ? 'line' : null);
+        } else if (roll < 0.9) {
+          what = 'list moved';
+          [samples, logs] = [logs, samples];
+        } else {
+          what = 'nothing';
+        }
+        steps.push(what);
+        // The engine hands out fresh copies of its lists with each state.
+        const state = { status: 'running', currentRun: { samples: samples.slice(), logs: logs.slice(), last: samples[samples.length - 1] ?? null }, history: history.slice() };
+        if (send(state).includes('"t":')) builtOn++;
+        expect(got, `seed ${seed} after ${steps.join(', ')}`).toHaveLength(step + 1);
+        expect(JSON.stringify(got[step]), `seed ${seed} after ${steps.join(', ')}`).toBe(JSON.stringify(state));
+      }
+      // Never a message missed, and most built on the one before.
+      expect(hellos.filter((hello) => hello === 'page')).toHaveLength(1);
+      expect(builtOn).toBeGreaterThan(tailMinimum > 4 ? 100 : 200);
+    }
+  });
+
+  it('sends only the new items of a growing list, and the page may change what it got', () => {
+    const { got, send } = joined();
+    const samples = Array.from({ length: 3600 }, (_, t) => deepFreeze({ t, fps: 30, bitrateKbps: 2500 + t }));
+    const first = send({ currentRun: { samples: samples.slice() } });
+    samples.push(deepFreeze({ t: 3600, fps: 29.5, bitrateKbps: 2400 }));
+    samples.shift();
+    const second = send({ currentRun: { samples: samples.slice() } });
+    expect(first.length).toBeGreaterThan(100_000);
+    expect(second.length).toBeLessThan(200);
+    const list = (got[1] as { currentRun: { samples: unknown[] } }).currentRun.samples;
+    expect(list).toEqual(samples);
+    list.length = 0;
+    samples.push(deepFreeze({ t: 3601, fps: 30, bitrateKbps: 2500 }));
+    send({ currentRun: { samples: samples.slice() } });
+    expect((got[2] as { currentRun: { samples: unknown[] } }).currentRun.samples).toEqual(samples);
+  });
+
+  it('asks for everything again when it missed the message a list builds on', () => {
+    const { encoder, got, hellos, send } = joined({ tailMinimum: 2 });
+    const samples = [deepFreeze({ t: 1 }), deepFreeze({ t: 2 })];
+    send({ samples: samples.slice() });
+    samples.push(deepFreeze({ t: 3 }));
+    encoder.encode('live-state', { samples: samples.slice() }); // lost on the way
+    samples.push(deepFreeze({ t: 4 }));
+    hellos.length = 0;
+    send({ samples: samples.slice() });
+    expect(got).toHaveLength(1);
+    expect(hellos).toEqual(['page']);
+    // The window answers the page's hello by starting its encoder afresh.
+    encoder.reset();
+    send({ samples: samples.slice() });
+    expect(got).toHaveLength(2);
+    expect(got[1]).toEqual({ samples: [{ t: 1 }, { t: 2 }, { t: 3 }, { t: 4 }] });
   });
 });

@@ -18,6 +18,8 @@ export interface PageWorldConfig {
   globalName: string;
   /** The key of a reference marker inside a message body. */
   ref: string;
+  /** The key of a list marker: the same place's list of the channel's previous message, from an index on, and new items. */
+  tail: string;
   /** The channel name under which request answers keep their records. */
   answer: string;
 }
@@ -32,6 +34,8 @@ interface AnswerMessage {
   m?: unknown;
   v?: unknown;
   d?: Record<string, unknown>;
+  s?: unknown;
+  t?: unknown;
 }
 
 interface EventMessage {
@@ -39,11 +43,14 @@ interface EventMessage {
   n: string;
   d?: Record<string, unknown>;
   b?: unknown;
+  s?: unknown;
+  t?: unknown;
 }
 
 export function installBridge(config: PageWorldConfig): void {
   const { toHost, toPage, hello } = config.names;
   const REF = config.ref;
+  const TAIL = config.tail;
   const ANSWER = config.answer;
   const doc = document;
   const dispatch = EventTarget.prototype.dispatchEvent;
@@ -56,6 +63,7 @@ export function installBridge(config: PageWorldConfig): void {
   const keys = Object.keys;
   const defineProperty = Object.defineProperty;
   const isArray = Array.isArray;
+  const slice = Array.prototype.slice;
   const hasOwn = Object.prototype.hasOwnProperty;
   const Err = Error;
   const TypeErr = TypeError;
@@ -78,6 +86,10 @@ export function installBridge(config: PageWorldConfig): void {
   // Records the back end sent once, by number, and which of them each channel's latest message uses.
   const cache = new MapCtor<number, unknown>();
   const live = new MapCtor<string, Set<number>>();
+  // The lists each channel's latest message sent as markers, by slot, and that message's number:
+  // the next message of the channel may build its lists on them.
+  const lists = new MapCtor<string, { serial: unknown; lists: Map<number, unknown[]> }>();
+  const NO_LISTS = new MapCtor<number, unknown[]>();
 
   const deepFreeze = (root: unknown): unknown => {
     const stack = [root];
@@ -89,10 +101,10 @@ export function installBridge(config: PageWorldConfig): void {
     }
     return root;
   };
-  const revive = (value: unknown, used: Set<number>): unknown => {
+  const revive = (value: unknown, used: Set<number>, bases: Map<number, unknown[]>, sent: Map<number, unknown[]>): unknown => {
     if (typeof value !== 'object' || value === null) return value;
     if (isArray(value)) {
-      for (let i = 0; i < value.length; i++) value[i] = revive(value[i], used);
+      for (let i = 0; i < value.length; i++) value[i] = revive(value[i], used, bases, sent);
       return value;
     }
     const record = value as Record<string, unknown>;
@@ -102,27 +114,50 @@ export function installBridge(config: PageWorldConfig): void {
       used.add(id);
       return cache.get(id);
     }
-    for (const key of keys(record)) record[key] = revive(record[key], used);
+    if (hasOwn.call(record, TAIL)) {
+      const slot = record[TAIL];
+      const from = record.f;
+      const added = record.a;
+      if (typeof slot !== 'number' || typeof from !== 'number' || (from | 0) !== from || !isArray(added)) throw new Err('malformed');
+      let list: unknown[];
+      if (from === -1) list = [];
+      else {
+        const base = bases.get(slot);
+        if (!base || from < 0 || from >= base.length) throw new Err('missing');
+        list = slice.call(base, from);
+      }
+      for (let i = 0; i < added.length; i++) list[list.length] = revive(added[i], used, bases, sent);
+      // A copy of its own: what the page does with the list it gets cannot change the next one.
+      sent.set(slot, slice.call(list));
+      return list;
+    }
+    for (const key of keys(record)) record[key] = revive(record[key], used, bases, sent);
     return record;
   };
 
   const MISSING = {};
   // A record is kept while the latest message of any channel refers to it; the back end applies
   // the same rule, so both sides agree on what the page holds.
-  const take = (channel: string, defs: Record<string, unknown>, body: unknown): unknown => {
+  const take = (channel: string, defs: Record<string, unknown>, body: unknown, serial: unknown, base: unknown): unknown => {
     for (const id of keys(defs)) cache.set(Number(id), deepFreeze(defs[id]));
     const used = new SetCtor<number>();
+    const sent = new MapCtor<number, unknown[]>();
+    const previous = lists.get(channel);
     let value: unknown;
     try {
-      value = revive(body, used);
+      // A message built on an earlier one of the channel must come right after it.
+      if (base !== undefined && (!previous || previous.serial !== base)) throw new Err('missing');
+      value = revive(body, used, base === undefined ? NO_LISTS : previous!.lists, sent);
     } catch {
       // This page missed a message: ask for everything again and drop this one.
       cache.clear();
       live.clear();
+      lists.clear();
       send(hello, 'page');
       return MISSING;
     }
     live.set(channel, used);
+    lists.set(channel, { serial, lists: sent });
     for (const id of [...cache.keys()]) {
       let kept = false;
       for (const ids of live.values()) {
@@ -145,7 +180,7 @@ export function installBridge(config: PageWorldConfig): void {
     }
     let value = message.v;
     if (message.d) {
-      value = take(ANSWER, message.d, message.v);
+      value = take(ANSWER, message.d, message.v, message.s, message.t);
       if (value === MISSING) {
         if (waiter) waiter[1](new Err('The answer could not be read; please try again'));
         return;
@@ -155,7 +190,7 @@ export function installBridge(config: PageWorldConfig): void {
   };
 
   const onEvent = (message: EventMessage): void => {
-    const payload = take(message.n, message.d ?? {}, message.b);
+    const payload = take(message.n, message.d ?? {}, message.b, message.s, message.t);
     if (payload === MISSING) return;
     const set = listeners.get(message.n);
     if (!set) return;

@@ -261,6 +261,24 @@ describe('the bridge', () => {
     expect(seen.currentFrozen).toBe(false);
     currentState = { status: 'idle' };
   });
+
+  it('sends a growing list of frozen samples as its new items, and the page rebuilds the whole list', async () => {
+    await window.evaluate(`(() => {
+      window.grown = [];
+      brevano.onState((s) => window.grown.push(s));
+    })()`);
+    const samples = Array.from({ length: 600 }, (_, t) => deepFreeze({ t, fps: 30 }));
+    const sent: unknown[] = [];
+    for (let second = 0; second < 3; second++) {
+      samples.push(deepFreeze({ t: 600 + second, fps: 29 }));
+      samples.shift();
+      const state = { status: 'running', current: { id: 'run-3', samples: samples.slice() } };
+      sent.push(structuredClone(state));
+      expect(window.send('state', state)).toBe(true);
+    }
+    const grown = await window.evaluate<unknown[]>(`new Promise((resolve) => { const f = () => (window.grown.length >= 3 ? resolve(window.grown) : setTimeout(f, 5)); f(); })`);
+    expect(grown).toEqual(sent);
+  });
 });
 
 describe('the guards', () => {

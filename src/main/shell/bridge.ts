@@ -5,7 +5,7 @@
 // their number of arguments, runs its sender guard before any handler, and tells each handler which
 // page and frame sent the request.
 import { randomBytes } from 'node:crypto';
-import { ANSWER_CHANNEL, REF_KEY } from './events.ts';
+import { ANSWER_CHANNEL, REF_KEY, TAIL_KEY } from './events.ts';
 import { buildPageWorldSource } from './page-world-source.ts';
 
 export type BridgeOperation =
@@ -255,6 +255,7 @@ export function pageWorldScript(spec: BridgeSpec, names: BridgeNames, source: st
     table,
     globalName: spec.globalName,
     ref: REF_KEY,
+    tail: TAIL_KEY,
     answer: ANSWER_CHANNEL,
   });
   return `((BRIDGE_CONFIG) => {\n${source}\n})(${config});`;

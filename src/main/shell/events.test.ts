@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { EventEncoder, REF_KEY, deepFreeze } from './events.ts';
+import { EventEncoder, REF_KEY, TAIL_KEY, deepFreeze } from './events.ts';
 
-const decode = (text: string) => JSON.parse(text) as { k: string; n: string; d: Record<string, unknown>; b: unknown };
+const decode = (text: string) => JSON.parse(text) as { k: string; n: string; s?: number; t?: number; d: Record<string, unknown>; b: unknown };
 const ref = (id: number) => ({ [REF_KEY]: id });
 
 describe('EventEncoder', () => {
@@ -53,6 +53,51 @@ describe('EventEncoder', () => {
     expect(decode(encoder.encode('log', { level: 'info', message: 'a "quoted" line' })).b).toEqual({ level: 'info', message: 'a "quoted" line' });
     expect(decode(encoder.encode('log', undefined)).b).toBeNull();
     expect(decode(encoder.encode('log', deepFreeze({ whole: [1] }))).b).toEqual(ref(1));
+  });
+});
+
+describe('lists', () => {
+  const tail = (slot: number, from: number, added: unknown[]) => ({ [TAIL_KEY]: slot, f: from, a: added });
+
+  it('sends a long list once, then only what follows the part of it that is kept', () => {
+    const encoder = new EventEncoder({ tailMinimum: 3 });
+    const items = [1, 2, 3, 4].map((t) => deepFreeze({ t }));
+    const first = decode(encoder.encode('state', { run: { samples: items.slice(0, 3) }, short: items.slice(0, 2) }));
+    expect(first.t).toBeUndefined();
+    expect(first.b).toEqual({ run: { samples: tail(1, -1, [ref(1), ref(2), ref(3)]) }, short: [ref(1), ref(2)] });
+
+    // One new item, the first one gone: the page keeps the old list from index 1 on.
+    const second = decode(encoder.encode('state', { run: { samples: items.slice(1, 4) } }));
+    expect(second.t).toBe(first.s);
+    expect(second.d).toEqual({ 4: { t: 4 } });
+    expect(second.b).toEqual({ run: { samples: tail(1, 1, [ref(4)]) } });
+    // The kept items are no longer referred to: neither side holds them by number any more.
+    expect(encoder.held).toBe(1);
+
+    // Anything but a kept run of the very same items is sent whole.
+    for (const list of [[items[1], deepFreeze({ t: 2 }), items[3]], [items[2], items[1], items[3]], []]) {
+      const message = decode(encoder.encode('state', { run: { samples: list } }));
+      expect(message.t).toBeUndefined();
+      encoder.encode('state', { run: { samples: items.slice(1, 4) } });
+    }
+  });
+
+  it('writes lists holding objects that may still change as they are, and only after a reset from scratch', () => {
+    const encoder = new EventEncoder({ tailMinimum: 2 });
+    const loose = { t: 1 };
+    const frozen = deepFreeze({ t: 2 });
+    for (let i = 0; i < 2; i++) expect(decode(encoder.encode('state', { samples: [frozen, loose] })).b).toEqual({ samples: [ref(1), { t: 1 }] });
+    const before = decode(encoder.encode('state', { samples: [frozen, frozen] }));
+    encoder.reset();
+    const after = decode(encoder.encode('state', { samples: [frozen, frozen, frozen] }));
+    expect(after.s).toBeGreaterThan(before.s!);
+    expect(after.t).toBeUndefined();
+    expect(after.b).toEqual({ samples: tail(expect.any(Number) as unknown as number, -1, [ref(2), ref(2), ref(2)]) });
+    // Each channel builds on its own previous message only; answers are one channel.
+    expect(decode(encoder.encode('other', { samples: [frozen, frozen, frozen] })).t).toBeUndefined();
+    const answer = JSON.parse(encoder.encodeAnswer(3, { samples: [frozen, frozen] }));
+    expect(answer.t).toBeUndefined();
+    expect(JSON.parse(encoder.encodeAnswer(4, { samples: [frozen, frozen, 5] })).t).toBe(answer.s);
   });
 });
 

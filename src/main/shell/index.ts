@@ -17,6 +17,8 @@ export {
   type UntypedBridge,
   UNKNOWN_REQUEST_MESSAGE,
   MALFORMED_REQUEST_MESSAGE,
+  newBridgeNames,
+  pageWorldScript,
 } from './bridge.ts';
 export { EventEncoder, deepFreeze } from './events.ts';
 export { findBrowser, browserArguments, browserInstallLocations, launchBrowser, type BrowserProcess, type Platform } from './browser.ts';

@@ -57,6 +57,23 @@ function isPushAddress(value: unknown): value is PushAddress {
   return (provider === 'tencent' || provider === 'volcengine') && typeof publishProtocol === 'string' && typeof url === 'string';
 }
 
+type Action = (...args: never[]) => unknown;
+
+/**
+ * Stand-ins that stay the same between renders for actions made anew with each render: each calls
+ * the newest one. Parts drawn only when their values change can then hold on to them.
+ */
+function useSteadyActions<T extends Record<string, Action>>(actions: T): T {
+  const latest = useRef(actions);
+  latest.current = actions;
+  const [steady] = useState(() => {
+    const made: Record<string, Action> = {};
+    for (const name of Object.keys(actions)) made[name] = (...args: never[]) => latest.current[name]!(...args);
+    return made as T;
+  });
+  return steady;
+}
+
 function destinations(config: TestConfig): string[] {
   return [config.endpoints.tencent, config.endpoints.volcengine];
 }
@@ -543,6 +560,8 @@ export function StreamLabApp() {
   );
   const expiryTime = expiryEntry?.expiresAt ? Date.parse(expiryEntry.expiresAt) : Number.NaN;
 
+  const steady = useSteadyActions({ chooseSourceFile, requestVolcAddress, switchPublishTarget, applyBackendUrl, editDestination });
+
   const model: StreamLabModel = {
     bridge,
     page,
@@ -610,7 +629,7 @@ export function StreamLabApp() {
     runAction,
     startStreamTest,
     stopStreamTest,
-    chooseSourceFile,
+    chooseSourceFile: steady.chooseSourceFile,
     recheckEnvironment,
     chooseFFmpegPath,
     restoreAutoDetection,
@@ -636,10 +655,10 @@ export function StreamLabApp() {
     dismissUploadReceipt: uploads.dismissUploadReceipt,
     dismissUploadError: uploads.dismissUploadError,
     loadAddressCatalog,
-    requestVolcAddress,
-    switchPublishTarget,
-    applyBackendUrl,
-    editDestination,
+    requestVolcAddress: steady.requestVolcAddress,
+    switchPublishTarget: steady.switchPublishTarget,
+    applyBackendUrl: steady.applyBackendUrl,
+    editDestination: steady.editDestination,
     uploadRecords: uploads.uploadRecords,
   };
   return <AppFrame app={model} logListRef={logListRef} />;

@@ -39,6 +39,15 @@ export const INITIAL_GLOBAL_PROXY_STATE: GlobalProxyState = Object.freeze({
   errorCode: null,
 }) as GlobalProxyState;
 
+/**
+ * The props comparison of a part drawn only from the named model values (its actions among them,
+ * which the root keeps the same between renders): it is not drawn again while none of them changed,
+ * such as when only a new sample arrived.
+ */
+export function sameModelValues(keys: readonly (keyof StreamLabModel)[]) {
+  return (before: { app: StreamLabModel }, after: { app: StreamLabModel }): boolean => keys.every((key) => before.app[key] === after.app[key]);
+}
+
 export interface SourceProbe {
   key: string;
   info: SourceInfo | null;

@@ -1,5 +1,6 @@
 import { BookOpen, FileText, FlaskConical, History, Monitor, Settings, Sparkles, type LucideIcon } from 'lucide-react';
-import type { PageId, StreamLabModel } from '../app/model.ts';
+import { memo } from 'react';
+import { sameModelValues, type PageId, type StreamLabModel } from '../app/model.ts';
 import { osLabel } from '../format/index.ts';
 import { useI18n } from '../i18n/index.ts';
 import { SidebarProxyPanel } from '../proxy/SidebarProxyPanel.tsx';
@@ -38,7 +39,15 @@ function NavItem({
   );
 }
 
-export function Sidebar({ app }: { app: StreamLabModel }) {
+/** Every model value the sidebar draws from, but the state, of which it shows the number of runs. */
+export const SIDEBAR_VALUES = [
+  'bridge', 'cancelProxyStart', 'checkingEnvironment', 'chosenProxyNode', 'configureProxy', 'environmentInfo', 'globalProxyState',
+  'initialized', 'loadProxyNodes', 'page', 'proxyCancelling', 'proxyConfiguring', 'proxyNodes', 'proxyNodesFailed', 'proxyNodesLoading',
+  'setPage', 'setProxyDiagnosticsOpen', 'setSettingsOpen',
+] as const;
+const sameSidebarValues = sameModelValues(SIDEBAR_VALUES);
+
+export const Sidebar = memo(function Sidebar({ app }: { app: StreamLabModel }) {
   const { t } = useI18n();
   const ffmpegReady = !!app.environmentInfo?.ffmpegPath;
   const engineText = app.checkingEnvironment ? t('正在检查', 'Checking') : ffmpegReady ? t('已就绪', 'Ready') : t('需检查', 'Check needed');
@@ -111,4 +120,4 @@ export function Sidebar({ app }: { app: StreamLabModel }) {
       </div>
     </aside>
   );
-}
+}, (before, after) => sameSidebarValues(before, after) && before.app.liveState.history.length === after.app.liveState.history.length);

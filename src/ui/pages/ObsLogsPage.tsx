@@ -24,16 +24,24 @@ function newSession(label = ''): ObsBroadcastSession {
   return { id: crypto.randomUUID(), label };
 }
 
+// Making a date format is far dearer than using one, and the page labels every run with each state.
+const obsTimeFormats = new Map<Language, Intl.DateTimeFormat>();
+
 export function formatObsTime(locale: Language, time: number): string {
-  return new Intl.DateTimeFormat(locale, {
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hourCycle: 'h23',
-  }).format(time);
+  let format = obsTimeFormats.get(locale);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, {
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    });
+    obsTimeFormats.set(locale, format);
+  }
+  return format.format(time);
 }
 
 export function formatObsSize(bytes: number): string {
