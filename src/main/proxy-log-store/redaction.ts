@@ -573,14 +573,6 @@ function bareIpv6Possible(text: string): boolean {
   return longRun && colons >= 7;
 }
 
-/** What the ":" and "=" of `text` show: AUTHORIZATION_WORD, CREDENTIAL_WORD and STREAM_WORD. */
-function keyFacts(text: string): number {
-  let found = 0;
-  for (let at = text.indexOf(':'); at >= 0; at = text.indexOf(':', at + 1)) if (at > 0) found |= keyWordsBefore(text, at);
-  for (let at = text.indexOf('='); at >= 0; at = text.indexOf('=', at + 1)) if (at > 0) found |= keyWordsBefore(text, at);
-  return found;
-}
-
 /** Where the word before the first ":" or "=" whose key words include `flag` ends, or -1. */
 function firstKeyWordEnd(text: string, flag: number): number {
   let first = -1;
@@ -665,21 +657,6 @@ function flagWord(text: string): boolean {
   return false;
 }
 
-/** Whether an access-key prefix ("AKLT", "AKIA", "ASIA") occurs. */
-function accessKeyPrefix(text: string): boolean {
-  for (let at = text.indexOf('A'); at >= 0; at = text.indexOf('A', at + 1)) {
-    const second = text.charCodeAt(at + 1);
-    if (second === 0x4b) {
-      const third = text.charCodeAt(at + 2);
-      const fourth = text.charCodeAt(at + 3);
-      if ((third === 0x4c && fourth === 0x54) || (third === 0x49 && fourth === 0x41)) return true;
-    } else if (second === 0x53 && text.charCodeAt(at + 2) === 0x49 && text.charCodeAt(at + 3) === 0x41) {
-      return true;
-    }
-  }
-  return false;
-}
-
 // The first letters of the path words, and of "data".
 const PATH_FIRST = new Uint8Array(128);
 for (const letter of 'UhpvtVALouermd') PATH_FIRST[letter.charCodeAt(0)] = 1;
@@ -699,14 +676,148 @@ function dottedQuadDots(text: string): number {
   return -1;
 }
 
-/** Whether "[" is followed by up to four hexadecimal digits and ":". */
-function bracketedStart(text: string): boolean {
-  for (let at = text.indexOf('['); at >= 0; at = text.indexOf('[', at + 1)) {
-    let end = at + 1;
-    while (end <= at + 4 && isHexCode(text.charCodeAt(end))) end += 1;
-    if (text.charCodeAt(end) === 0x3a) return true;
+// ---------------------------------------------------------------------------------------------
+// One pass that tells which rules could change a text
+
+// Besides the key word bits (AUTHORIZATION_WORD, CREDENTIAL_WORD, STREAM_WORD), each bit stands for
+// something that every match of one rule holds; a rule whose bit is not set is skipped. Looking at
+// each character once costs less than searching the text again for every rule.
+const HAS_URL = 1 << 3; // "://"
+const HAS_QUOTE = 1 << 4; // '"' or "'"
+const HAS_SLASH = 1 << 5; // "/" or "\"
+const HAS_CONTROL = 1 << 6; // something that the flattening changes
+const HAS_NON_BLANK_CONTROL = 1 << 7; // the same, other than a tab
+const HAS_BEARER_END = 1 << 8; // white space after "r" or "c" in any case, as after "Bearer" and "Basic"
+const HAS_FLAG_START = 1 << 9; // "-" before "s", "a", "p" or "t" in any case
+const HAS_ACCESS_KEY = 1 << 10; // "AKLT", "AKIA" or "ASIA"
+const HAS_QUESTION = 1 << 11; // "?"
+const HAS_QUAD_DOTS = 1 << 12; // three "." between two digits, as in every dotted quad
+const HAS_BRACKETED_START = 1 << 13; // "[", up to four hexadecimal digits and ":"
+const HAS_IPV6_COLONS = 1 << 14; // "::", or seven ":"
+
+// What each ASCII character is for `factsOf`; 0 for the many that no rule starts from.
+const C_COLON = 1;
+const C_EQUALS = 2;
+const C_QUOTE = 3;
+const C_SLASH = 4;
+const C_CONTROL = 5;
+const C_CONTROL_BLANK = 6; // line breaks, vertical tab and form feed: control characters and white space
+const C_TAB = 7;
+const C_SPACE = 8;
+const C_DASH = 9;
+const C_A = 10;
+const C_QUESTION = 11;
+const C_DOT = 12;
+const C_OPEN = 13;
+const CHAR_CLASS = new Uint8Array(128);
+for (let code = 0; code < 0x20; code += 1) CHAR_CLASS[code] = C_CONTROL;
+CHAR_CLASS[0x7f] = C_CONTROL;
+for (let code = 0x0a; code <= 0x0d; code += 1) CHAR_CLASS[code] = C_CONTROL_BLANK;
+CHAR_CLASS[0x09] = C_TAB;
+CHAR_CLASS[0x20] = C_SPACE;
+CHAR_CLASS[0x3a] = C_COLON;
+CHAR_CLASS[0x3d] = C_EQUALS;
+CHAR_CLASS[0x22] = C_QUOTE;
+CHAR_CLASS[0x27] = C_QUOTE;
+CHAR_CLASS[0x2f] = C_SLASH;
+CHAR_CLASS[0x5c] = C_SLASH;
+CHAR_CLASS[0x2d] = C_DASH;
+CHAR_CLASS[0x41] = C_A;
+CHAR_CLASS[0x3f] = C_QUESTION;
+CHAR_CLASS[0x2e] = C_DOT;
+CHAR_CLASS[0x5b] = C_OPEN;
+
+/** HAS_BEARER_END when the white space at `at` follows "r" or "c" in any case. */
+function bearerEndAt(text: string, at: number): number {
+  const before = text.charCodeAt(at - 1) | 0x20;
+  return before === 0x72 || before === 0x63 ? HAS_BEARER_END : 0;
+}
+
+/** The facts of a character outside ASCII. */
+function wideFacts(text: string, at: number, code: number): number {
+  if (code <= 0x9f) return HAS_CONTROL | HAS_NON_BLANK_CONTROL;
+  if (code === 0x2028 || code === 0x2029) return HAS_CONTROL | HAS_NON_BLANK_CONTROL | bearerEndAt(text, at);
+  return isSpaceCode(code) ? bearerEndAt(text, at) : 0;
+}
+
+/** The bits above that hold for `text`, with the key words that its ":" and "=" follow. */
+function factsOf(text: string): number {
+  let facts = 0;
+  let colons = 0;
+  let quadDots = 0;
+  const length = text.length;
+  for (let at = 0; at < length; at += 1) {
+    const code = text.charCodeAt(at);
+    if (code >= 128) {
+      facts |= wideFacts(text, at, code);
+      continue;
+    }
+    switch (CHAR_CLASS[code]) {
+      case 0:
+        break;
+      case C_COLON: {
+        colons += 1;
+        const next = text.charCodeAt(at + 1);
+        if (next === 0x3a) facts |= HAS_IPV6_COLONS;
+        else if (next === 0x2f && text.charCodeAt(at + 2) === 0x2f) facts |= HAS_URL;
+        if (at > 0) facts |= keyWordsBefore(text, at);
+        break;
+      }
+      case C_EQUALS:
+        if (at > 0) facts |= keyWordsBefore(text, at);
+        break;
+      case C_QUOTE:
+        facts |= HAS_QUOTE;
+        break;
+      case C_SLASH:
+        facts |= HAS_SLASH;
+        break;
+      case C_CONTROL:
+        facts |= HAS_CONTROL | HAS_NON_BLANK_CONTROL;
+        break;
+      case C_CONTROL_BLANK:
+        facts |= HAS_CONTROL | HAS_NON_BLANK_CONTROL;
+        if (at > 0) facts |= bearerEndAt(text, at);
+        break;
+      case C_TAB:
+        facts |= HAS_CONTROL;
+        if (at > 0) facts |= bearerEndAt(text, at);
+        break;
+      case C_SPACE:
+        if (at > 0) facts |= bearerEndAt(text, at);
+        break;
+      case C_DASH: {
+        const next = text.charCodeAt(at + 1) | 0x20;
+        if (next === 0x73 || next === 0x61 || next === 0x70 || next === 0x74) facts |= HAS_FLAG_START;
+        break;
+      }
+      case C_A: {
+        const second = text.charCodeAt(at + 1);
+        const third = text.charCodeAt(at + 2);
+        const fourth = text.charCodeAt(at + 3);
+        if (second === 0x4b ? (third === 0x4c && fourth === 0x54) || (third === 0x49 && fourth === 0x41) : second === 0x53 && third === 0x49 && fourth === 0x41) {
+          facts |= HAS_ACCESS_KEY;
+        }
+        break;
+      }
+      case C_QUESTION:
+        facts |= HAS_QUESTION;
+        break;
+      case C_DOT:
+        if (at > 0 && isDigitCode(text.charCodeAt(at - 1)) && isDigitCode(text.charCodeAt(at + 1))) quadDots += 1;
+        break;
+      case C_OPEN: {
+        let end = at + 1;
+        while (end <= at + 4 && isHexCode(text.charCodeAt(end))) end += 1;
+        if (text.charCodeAt(end) === 0x3a) facts |= HAS_BRACKETED_START;
+        break;
+      }
+      default:
+    }
   }
-  return false;
+  if (colons >= 7) facts |= HAS_IPV6_COLONS;
+  if (quadDots >= 3) facts |= HAS_QUAD_DOTS;
+  return facts;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -725,51 +836,59 @@ function keepWithParameters(_match: string, kept: string): string {
   return kept + PARAMETERS_REDACTED;
 }
 
+/** The facts of a text that the rules work on, kept up to date as they change it (see `patternRules`). */
+interface Facts {
+  bits: number;
+}
+
 /**
- * The pattern rules that follow the flattening, in their order. `url` (whether "://" occurs) and
- * `keys` (from `keyFacts`) are facts of `text` when known, else -1; `pathFree` tells that no
- * path can start in `text`.
+ * The pattern rules that follow the flattening, in their order; `facts` holds those of `text`
+ * (`factsOf`) and is left with those of the result. `pathFree` tells that no path can start in
+ * `text`.
+ *
+ * Most rules only put markers in place of what they match. A marker holds none of the characters
+ * that the bits stand for but its brackets and blanks, and none of the few places they look at
+ * around a character can take in a marker's first or last character to make a new fact (no key
+ * word ends in "]"); what the replaced text held may go, which leaves a bit set where the rule then
+ * finds nothing. So the facts stay as they are after such a rule. The URL and authorization rules
+ * write other text, after which the facts are taken again.
  */
-function patternRules(text: string, url = -1, knownKeys = -1, pathFree = false): string {
+function patternRules(text: string, facts: Facts, pathFree = false): string {
   let out = text;
-  let keys = knownKeys;
+  let bits = facts.bits;
   let next: string;
-  if (url === 1 || (url < 0 && out.includes('://'))) {
+  if (bits & HAS_URL) {
     next = replaceSpans(out, urlTokens(out), redactUrlToken);
     if (next !== out) {
       out = next;
-      keys = -1;
+      bits = factsOf(out);
     }
   }
-  if (keys < 0) keys = keyFacts(out);
-  if (keys & AUTHORIZATION_WORD) {
+  if (bits & AUTHORIZATION_WORD) {
     next = replaceFrom(out, AUTHORIZATION, firstKeyWordEnd(out, AUTHORIZATION_WORD) - LONGEST_KEY_WORD, authorizationMarker);
     if (next !== out) {
       out = next;
-      keys = -1;
+      bits = factsOf(out);
     }
   }
-  if (BEARER_WORD.test(out)) {
-    next = out.replace(BEARER, BEARER_REDACTED);
-    if (next !== out) {
-      out = next;
-      keys = -1;
-    }
-  }
-  if (keys < 0) keys = keyFacts(out);
-  if (keys & CREDENTIAL_WORD) out = replaceFrom(out, CREDENTIAL_KEY, firstKeyWordEnd(out, CREDENTIAL_WORD) - LONGEST_KEY_WORD, keyThenRedacted);
-  if (flagWord(out)) out = out.replace(SECRET_FLAG, keepWithRedacted);
-  if (accessKeyPrefix(out)) out = out.replace(ACCESS_KEY_ID, REDACTED);
-  if (out.includes('?')) out = out.replace(BARE_QUERY, keepWithParameters);
-  if (!pathFree || out !== text) {
+  if (bits & HAS_BEARER_END && BEARER_WORD.test(out)) out = out.replace(BEARER, BEARER_REDACTED);
+  if (bits & CREDENTIAL_WORD) out = replaceFrom(out, CREDENTIAL_KEY, firstKeyWordEnd(out, CREDENTIAL_WORD) - LONGEST_KEY_WORD, keyThenRedacted);
+  if (bits & HAS_FLAG_START && flagWord(out)) out = out.replace(SECRET_FLAG, keepWithRedacted);
+  if (bits & HAS_ACCESS_KEY) out = out.replace(ACCESS_KEY_ID, REDACTED);
+  if (bits & HAS_QUESTION) out = out.replace(BARE_QUERY, keepWithParameters);
+  if (bits & HAS_SLASH && (!pathFree || out !== text)) {
     if (pathStart(out, true, false, false)) out = out.replace(WINDOWS_PATH, PATH_REDACTED);
     if (pathStart(out, true, true, false)) out = out.replace(UNIX_PATH, PATH_REDACTED);
   }
-  // A dotted quad starts at most three digits before its first ".".
-  const dot = dottedQuadDots(out);
-  if (dot >= 0) out = replaceFrom(out, IPV4, dot - 3, addressIfValid);
-  if (bracketedStart(out)) out = replaceBracketedIpv6(out);
-  return bareIpv6Possible(out) ? redactBareIpv6(out) : out;
+  if (bits & HAS_QUAD_DOTS) {
+    // A dotted quad starts at most three digits before its first ".".
+    const dot = dottedQuadDots(out);
+    if (dot >= 0) out = replaceFrom(out, IPV4, dot - 3, addressIfValid);
+  }
+  if (bits & HAS_BRACKETED_START) out = replaceBracketedIpv6(out);
+  if (bits & HAS_IPV6_COLONS && bareIpv6Possible(out)) out = redactBareIpv6(out);
+  facts.bits = bits;
+  return out;
 }
 
 /**
@@ -785,19 +904,45 @@ function cutText(text: string, forms: PreparedForms): string {
   return removeForms(text.slice(0, MAX_TEXT_UNITS + reach), forms).slice(0, MAX_TEXT_UNITS);
 }
 
-function baseRedact(text: string, forms: PreparedForms, clean: string | null = null, url = -1, keys = -1, pathFree = false): string {
+/** Whether a form with a blank in it occurs in `text`: only such a form can appear where tabs became blanks. */
+function blankFormIn(text: string, forms: PreparedForms): boolean {
+  for (const form of forms.forms) if (form.includes(' ') && text.includes(form)) return true;
+  return false;
+}
+
+/**
+ * `clean` is a text known to hold no value; `knownFacts` are the facts of `text` when known, else
+ * -1; `pathFree` tells that no path can start in `text`.
+ */
+function baseRedact(text: string, forms: PreparedForms, clean: string | null = null, knownFacts = -1, pathFree = false): string {
   const withForms = forms.forms.length > 0;
   // `known` is the last text in which no value was found: it need not be searched again.
   let known = clean;
-  let out = oneLine(cutText(text, forms));
+  const cut = cutText(text, forms);
+  let out = cut;
+  const facts: Facts = { bits: knownFacts >= 0 && cut === text ? knownFacts : factsOf(cut) };
+  // Blanks in place of tabs change none of the facts but the tab's own, and let no path start.
+  let free = pathFree && cut === text;
+  if (facts.bits & HAS_CONTROL) {
+    if (facts.bits & HAS_NON_BLANK_CONTROL) {
+      out = oneLine(cut);
+      facts.bits = factsOf(out);
+      free = false;
+    } else {
+      out = cut.replaceAll('\t', ' ');
+      facts.bits &= ~HAS_CONTROL;
+      if (withForms && known === cut && !blankFormIn(out, forms)) known = out;
+    }
+  }
   // The explicit values go first as well as last: a pattern rule must never rewrite part of a
-  // private value and so leave the rest of it in view.
+  // private value and so leave the rest of it in view. (Markers in their place keep the facts.)
   if (withForms && out !== known) {
     const removed = removeForms(out, forms);
     if (removed === out) known = out;
+    else free = false;
     out = removed;
   }
-  const patterned = out === text ? patternRules(out, url, keys, pathFree) : patternRules(out);
+  const patterned = patternRules(out, facts, free);
   // Nothing changed and no value was found: another round would find the same.
   if (patterned === out && (!withForms || out === known)) return out;
   out = withForms && patterned !== known ? removeForms(patterned, forms) : patterned;
@@ -805,8 +950,9 @@ function baseRedact(text: string, forms: PreparedForms, clean: string | null = n
   // puts a word boundary where there was none, and a rule that takes part of a kept URL can leave
   // the rest of it looking different; a rule may then match what it could not before. Such text
   // goes through the rules again, so that the output is final.
-  for (let round = 0; round < 3 && (WORD_AFTER_BRACKET.test(out) || out.includes('://')); round += 1) {
-    const again = patternRules(out);
+  for (let round = 0; round < 3 && ((facts.bits & HAS_URL && out.includes('://')) || WORD_AFTER_BRACKET.test(out)); round += 1) {
+    facts.bits = factsOf(out);
+    const again = patternRules(out, facts);
     const removed = withForms && again !== known ? removeForms(again, forms) : again;
     if (removed === out) break;
     out = removed;
@@ -875,21 +1021,16 @@ function redactObsLine(line: string, forms: PreparedForms): string {
   let out = forms.forms.length > 0 ? removeForms(line, forms) : line;
   // A line in which no value was found need not be searched again while nothing changes it.
   const clean = out === line ? line : null;
-  if (out.includes('://')) out = replaceSpans(out, urlTokens(out), addressMarker);
-  if (quotedPathStart(out)) out = out.replace(QUOTED_PATH, PATH_REDACTED);
+  // These rules put only markers in place of what they match, which keeps the facts (see `patternRules`).
+  const facts = factsOf(out);
+  if (facts & HAS_URL) out = replaceSpans(out, urlTokens(out), addressMarker);
+  if (facts & HAS_QUOTE && quotedPathStart(out)) out = out.replace(QUOTED_PATH, PATH_REDACTED);
   // Where no path of this line can start, none of the base redactor's paths can either.
-  const pathFree = !pathStart(out, false, true, true);
+  const pathFree = (facts & HAS_SLASH) === 0 || !pathStart(out, false, true, true);
   if (!pathFree) out = out.replace(UNQUOTED_PATH, PATH_REDACTED);
   const unchanged = out;
-  let keys = keyFacts(out);
-  if (keys & STREAM_WORD) {
-    const next = replaceFrom(out, STREAM_KEY, firstKeyWordEnd(out, STREAM_WORD) - LONGEST_KEY_WORD, keyThenRedacted);
-    if (next !== out) {
-      out = next;
-      keys = -1;
-    }
-  }
-  return baseRedact(out, forms, clean, -1, keys, pathFree && out === unchanged);
+  if (facts & STREAM_WORD) out = replaceFrom(out, STREAM_KEY, firstKeyWordEnd(out, STREAM_WORD) - LONGEST_KEY_WORD, keyThenRedacted);
+  return baseRedact(out, forms, clean, facts, pathFree && out === unchanged);
 }
 
 /**
