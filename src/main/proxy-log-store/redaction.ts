@@ -487,6 +487,10 @@ const AUTHORIZATION_WORD = 1; // "authorization", white space, then ":" or "="
 const CREDENTIAL_WORD = 2; // a credential key word, an optional quote, white space, then ":" or "="
 const STREAM_WORD = 4; // a stream key word, an optional quote, blanks, then ":" or "="
 
+// The last letters of the key words ("authorization", the credential and the stream key words).
+const KEY_WORD_LAST = new Uint8Array(128);
+for (const letter of 'nydtelsg') KEY_WORD_LAST[letter.charCodeAt(0)] = 1;
+
 /** The key words before the ":" or "=" at `at` (with white space and a quote between them). */
 function keyWordsBefore(text: string, at: number): number {
   // Most signs follow a digit or a sign directly, which no key word ends in.
@@ -502,10 +506,12 @@ function keyWordsBefore(text: string, at: number): number {
   }
   const quoted = quoteBefore(text, end);
   const word = quoted ? end - 1 : end;
-  // Every key word ends in a letter; most signs follow a digit.
-  if (word <= 0 || !isLetterCode(text.charCodeAt(word - 1))) return 0;
+  // Every key word ends in a letter, and in only a few of them.
+  if (word <= 0) return 0;
+  const last = text.charCodeAt(word - 1);
+  if (!isLetterCode(last) || KEY_WORD_LAST[last | 0x20] === 0) return 0;
   let found = 0;
-  if (!quoted && wordEndingAt(text, end, 'authorization') >= 0) found |= AUTHORIZATION_WORD;
+  if (!quoted && (last | 0x20) === 0x6e && wordEndingAt(text, end, 'authorization') >= 0) found |= AUTHORIZATION_WORD;
   if (credentialWordEndsAt(text, word)) found |= CREDENTIAL_WORD;
   if (!lineSeparator) {
     if (streamWordEndsAt(text, word)) found |= STREAM_WORD;
@@ -695,37 +701,21 @@ const HAS_QUAD_DOTS = 1 << 12; // three "." between two digits, as in every dott
 const HAS_BRACKETED_START = 1 << 13; // "[", up to four hexadecimal digits and ":"
 const HAS_IPV6_COLONS = 1 << 14; // "::", or seven ":"
 
-// What each ASCII character is for `factsOf`; 0 for the many that no rule starts from.
-const C_COLON = 1;
-const C_EQUALS = 2;
-const C_QUOTE = 3;
-const C_SLASH = 4;
-const C_CONTROL = 5;
-const C_CONTROL_BLANK = 6; // line breaks, vertical tab and form feed: control characters and white space
-const C_TAB = 7;
-const C_SPACE = 8;
-const C_DASH = 9;
-const C_A = 10;
-const C_QUESTION = 11;
-const C_DOT = 12;
-const C_OPEN = 13;
-const CHAR_CLASS = new Uint8Array(128);
-for (let code = 0; code < 0x20; code += 1) CHAR_CLASS[code] = C_CONTROL;
-CHAR_CLASS[0x7f] = C_CONTROL;
-for (let code = 0x0a; code <= 0x0d; code += 1) CHAR_CLASS[code] = C_CONTROL_BLANK;
-CHAR_CLASS[0x09] = C_TAB;
-CHAR_CLASS[0x20] = C_SPACE;
-CHAR_CLASS[0x3a] = C_COLON;
-CHAR_CLASS[0x3d] = C_EQUALS;
-CHAR_CLASS[0x22] = C_QUOTE;
-CHAR_CLASS[0x27] = C_QUOTE;
-CHAR_CLASS[0x2f] = C_SLASH;
-CHAR_CLASS[0x5c] = C_SLASH;
-CHAR_CLASS[0x2d] = C_DASH;
-CHAR_CLASS[0x41] = C_A;
-CHAR_CLASS[0x3f] = C_QUESTION;
-CHAR_CLASS[0x2e] = C_DOT;
-CHAR_CLASS[0x5b] = C_OPEN;
+// What each ASCII character tells `factsOf` on its own; LOOK marks those that need a look at
+// their neighbours, and 0 the many that no rule starts from.
+const LOOK = 1 << 16;
+const CHAR_FACTS = new Uint32Array(128);
+for (let code = 0; code < 0x20; code += 1) CHAR_FACTS[code] = HAS_CONTROL | HAS_NON_BLANK_CONTROL;
+CHAR_FACTS[0x7f] = HAS_CONTROL | HAS_NON_BLANK_CONTROL;
+// Line breaks, vertical tab and form feed are white space too.
+for (let code = 0x0a; code <= 0x0d; code += 1) CHAR_FACTS[code] = HAS_CONTROL | HAS_NON_BLANK_CONTROL | LOOK;
+CHAR_FACTS[0x09] = HAS_CONTROL | LOOK;
+for (const char of ' :=-A.[') CHAR_FACTS[char.charCodeAt(0)] = LOOK;
+CHAR_FACTS[0x22] = HAS_QUOTE;
+CHAR_FACTS[0x27] = HAS_QUOTE;
+CHAR_FACTS[0x2f] = HAS_SLASH;
+CHAR_FACTS[0x5c] = HAS_SLASH;
+CHAR_FACTS[0x3f] = HAS_QUESTION;
 
 /** HAS_BEARER_END when the white space at `at` follows "r" or "c" in any case. */
 function bearerEndAt(text: string, at: number): number {
@@ -752,10 +742,15 @@ function factsOf(text: string): number {
       facts |= wideFacts(text, at, code);
       continue;
     }
-    switch (CHAR_CLASS[code]) {
-      case 0:
-        break;
-      case C_COLON: {
+    const own = CHAR_FACTS[code] as number;
+    if (own === 0) continue;
+    if ((own & LOOK) === 0) {
+      facts |= own;
+      continue;
+    }
+    facts |= own & ~LOOK;
+    switch (code) {
+      case 0x3a: {
         colons += 1;
         const next = text.charCodeAt(at + 1);
         if (next === 0x3a) facts |= HAS_IPV6_COLONS;
@@ -763,35 +758,15 @@ function factsOf(text: string): number {
         if (at > 0) facts |= keyWordsBefore(text, at);
         break;
       }
-      case C_EQUALS:
+      case 0x3d:
         if (at > 0) facts |= keyWordsBefore(text, at);
         break;
-      case C_QUOTE:
-        facts |= HAS_QUOTE;
-        break;
-      case C_SLASH:
-        facts |= HAS_SLASH;
-        break;
-      case C_CONTROL:
-        facts |= HAS_CONTROL | HAS_NON_BLANK_CONTROL;
-        break;
-      case C_CONTROL_BLANK:
-        facts |= HAS_CONTROL | HAS_NON_BLANK_CONTROL;
-        if (at > 0) facts |= bearerEndAt(text, at);
-        break;
-      case C_TAB:
-        facts |= HAS_CONTROL;
-        if (at > 0) facts |= bearerEndAt(text, at);
-        break;
-      case C_SPACE:
-        if (at > 0) facts |= bearerEndAt(text, at);
-        break;
-      case C_DASH: {
+      case 0x2d: {
         const next = text.charCodeAt(at + 1) | 0x20;
         if (next === 0x73 || next === 0x61 || next === 0x70 || next === 0x74) facts |= HAS_FLAG_START;
         break;
       }
-      case C_A: {
+      case 0x41: {
         const second = text.charCodeAt(at + 1);
         const third = text.charCodeAt(at + 2);
         const fourth = text.charCodeAt(at + 3);
@@ -800,19 +775,18 @@ function factsOf(text: string): number {
         }
         break;
       }
-      case C_QUESTION:
-        facts |= HAS_QUESTION;
-        break;
-      case C_DOT:
+      case 0x2e:
         if (at > 0 && isDigitCode(text.charCodeAt(at - 1)) && isDigitCode(text.charCodeAt(at + 1))) quadDots += 1;
         break;
-      case C_OPEN: {
+      case 0x5b: {
         let end = at + 1;
         while (end <= at + 4 && isHexCode(text.charCodeAt(end))) end += 1;
         if (text.charCodeAt(end) === 0x3a) facts |= HAS_BRACKETED_START;
         break;
       }
       default:
+        // White space.
+        if (at > 0) facts |= bearerEndAt(text, at);
     }
   }
   if (colons >= 7) facts |= HAS_IPV6_COLONS;
@@ -836,9 +810,21 @@ function keepWithParameters(_match: string, kept: string): string {
   return kept + PARAMETERS_REDACTED;
 }
 
-/** The facts of a text that the rules work on, kept up to date as they change it (see `patternRules`). */
+/** The facts of a text that the rules work on (see `patternRules`). */
 interface Facts {
   bits: number;
+  /** Whether they are those of the text as it is now; else a bit may stand for what has gone. */
+  exact: boolean;
+}
+
+/** Whether "[" is followed by up to four hexadecimal digits and ":". */
+function bracketedStart(text: string): boolean {
+  for (let at = text.indexOf('['); at >= 0; at = text.indexOf('[', at + 1)) {
+    let end = at + 1;
+    while (end <= at + 4 && isHexCode(text.charCodeAt(end))) end += 1;
+    if (text.charCodeAt(end) === 0x3a) return true;
+  }
+  return false;
 }
 
 /**
@@ -849,45 +835,117 @@ interface Facts {
  * Most rules only put markers in place of what they match. A marker holds none of the characters
  * that the bits stand for but its brackets and blanks, and none of the few places they look at
  * around a character can take in a marker's first or last character to make a new fact (no key
- * word ends in "]"); what the replaced text held may go, which leaves a bit set where the rule then
- * finds nothing. So the facts stay as they are after such a rule. The URL and authorization rules
- * write other text, after which the facts are taken again.
+ * word ends in "]"); only what the replaced text held may go. So after such a rule a clear bit
+ * still tells that its rule cannot match, and a set one is checked again where that costs less
+ * than the rule. The URL and authorization rules write other text, after which the facts are
+ * taken again.
  */
 function patternRules(text: string, facts: Facts, pathFree = false): string {
   let out = text;
   let bits = facts.bits;
+  let exact = facts.exact;
   let next: string;
-  if (bits & HAS_URL) {
+  if (bits & HAS_URL && (exact || out.includes('://'))) {
     next = replaceSpans(out, urlTokens(out), redactUrlToken);
     if (next !== out) {
       out = next;
       bits = factsOf(out);
+      exact = true;
     }
   }
+  // A key word rule matches only from a key word that its sign follows.
   if (bits & AUTHORIZATION_WORD) {
-    next = replaceFrom(out, AUTHORIZATION, firstKeyWordEnd(out, AUTHORIZATION_WORD) - LONGEST_KEY_WORD, authorizationMarker);
+    const end = firstKeyWordEnd(out, AUTHORIZATION_WORD);
+    if (end >= 0) {
+      next = replaceFrom(out, AUTHORIZATION, end - LONGEST_KEY_WORD, authorizationMarker);
+      if (next !== out) {
+        out = next;
+        bits = factsOf(out);
+        exact = true;
+      }
+    }
+  }
+  if (bits & HAS_BEARER_END && BEARER_WORD.test(out)) {
+    next = out.replace(BEARER, BEARER_REDACTED);
     if (next !== out) {
       out = next;
-      bits = factsOf(out);
+      exact = false;
     }
   }
-  if (bits & HAS_BEARER_END && BEARER_WORD.test(out)) out = out.replace(BEARER, BEARER_REDACTED);
-  if (bits & CREDENTIAL_WORD) out = replaceFrom(out, CREDENTIAL_KEY, firstKeyWordEnd(out, CREDENTIAL_WORD) - LONGEST_KEY_WORD, keyThenRedacted);
-  if (bits & HAS_FLAG_START && flagWord(out)) out = out.replace(SECRET_FLAG, keepWithRedacted);
-  if (bits & HAS_ACCESS_KEY) out = out.replace(ACCESS_KEY_ID, REDACTED);
-  if (bits & HAS_QUESTION) out = out.replace(BARE_QUERY, keepWithParameters);
+  if (bits & CREDENTIAL_WORD) {
+    const end = firstKeyWordEnd(out, CREDENTIAL_WORD);
+    if (end >= 0) {
+      next = replaceFrom(out, CREDENTIAL_KEY, end - LONGEST_KEY_WORD, keyThenRedacted);
+      if (next !== out) {
+        out = next;
+        exact = false;
+      }
+    }
+  }
+  if (bits & HAS_FLAG_START && flagWord(out)) {
+    next = out.replace(SECRET_FLAG, keepWithRedacted);
+    if (next !== out) {
+      out = next;
+      exact = false;
+    }
+  }
+  if (bits & HAS_ACCESS_KEY) {
+    next = out.replace(ACCESS_KEY_ID, REDACTED);
+    if (next !== out) {
+      out = next;
+      exact = false;
+    }
+  }
+  if (bits & HAS_QUESTION && (exact || out.includes('?'))) {
+    next = out.replace(BARE_QUERY, keepWithParameters);
+    if (next !== out) {
+      out = next;
+      exact = false;
+    }
+  }
   if (bits & HAS_SLASH && (!pathFree || out !== text)) {
-    if (pathStart(out, true, false, false)) out = out.replace(WINDOWS_PATH, PATH_REDACTED);
-    if (pathStart(out, true, true, false)) out = out.replace(UNIX_PATH, PATH_REDACTED);
+    if (pathStart(out, true, false, false)) {
+      next = out.replace(WINDOWS_PATH, PATH_REDACTED);
+      if (next !== out) {
+        out = next;
+        exact = false;
+      }
+    }
+    if (pathStart(out, true, true, false)) {
+      next = out.replace(UNIX_PATH, PATH_REDACTED);
+      if (next !== out) {
+        out = next;
+        exact = false;
+      }
+    }
   }
   if (bits & HAS_QUAD_DOTS) {
     // A dotted quad starts at most three digits before its first ".".
     const dot = dottedQuadDots(out);
-    if (dot >= 0) out = replaceFrom(out, IPV4, dot - 3, addressIfValid);
+    if (dot >= 0) {
+      next = replaceFrom(out, IPV4, dot - 3, addressIfValid);
+      if (next !== out) {
+        out = next;
+        exact = false;
+      }
+    }
   }
-  if (bits & HAS_BRACKETED_START) out = replaceBracketedIpv6(out);
-  if (bits & HAS_IPV6_COLONS && bareIpv6Possible(out)) out = redactBareIpv6(out);
+  if (bits & HAS_BRACKETED_START && (exact || bracketedStart(out))) {
+    next = replaceBracketedIpv6(out);
+    if (next !== out) {
+      out = next;
+      exact = false;
+    }
+  }
+  if (bits & HAS_IPV6_COLONS && bareIpv6Possible(out)) {
+    next = redactBareIpv6(out);
+    if (next !== out) {
+      out = next;
+      exact = false;
+    }
+  }
   facts.bits = bits;
+  facts.exact = exact;
   return out;
 }
 
@@ -911,22 +969,23 @@ function blankFormIn(text: string, forms: PreparedForms): boolean {
 }
 
 /**
- * `clean` is a text known to hold no value; `knownFacts` are the facts of `text` when known, else
- * -1; `pathFree` tells that no path can start in `text`.
+ * `clean` is a text known to hold no value; `known facts` are those of `text` when known;
+ * `pathFree` tells that no path can start in `text`.
  */
-function baseRedact(text: string, forms: PreparedForms, clean: string | null = null, knownFacts = -1, pathFree = false): string {
+function baseRedact(text: string, forms: PreparedForms, clean: string | null = null, knownFacts: Facts | null = null, pathFree = false): string {
   const withForms = forms.forms.length > 0;
   // `known` is the last text in which no value was found: it need not be searched again.
   let known = clean;
   const cut = cutText(text, forms);
   let out = cut;
-  const facts: Facts = { bits: knownFacts >= 0 && cut === text ? knownFacts : factsOf(cut) };
+  const facts: Facts = knownFacts !== null && cut === text ? knownFacts : { bits: factsOf(cut), exact: true };
   // Blanks in place of tabs change none of the facts but the tab's own, and let no path start.
   let free = pathFree && cut === text;
   if (facts.bits & HAS_CONTROL) {
     if (facts.bits & HAS_NON_BLANK_CONTROL) {
       out = oneLine(cut);
       facts.bits = factsOf(out);
+      facts.exact = true;
       free = false;
     } else {
       out = cut.replaceAll('\t', ' ');
@@ -938,9 +997,13 @@ function baseRedact(text: string, forms: PreparedForms, clean: string | null = n
   // private value and so leave the rest of it in view. (Markers in their place keep the facts.)
   if (withForms && out !== known) {
     const removed = removeForms(out, forms);
-    if (removed === out) known = out;
-    else free = false;
-    out = removed;
+    if (removed === out) {
+      known = out;
+    } else {
+      out = removed;
+      facts.exact = false;
+      free = false;
+    }
   }
   const patterned = patternRules(out, facts, free);
   // Nothing changed and no value was found: another round would find the same.
@@ -952,6 +1015,7 @@ function baseRedact(text: string, forms: PreparedForms, clean: string | null = n
   // goes through the rules again, so that the output is final.
   for (let round = 0; round < 3 && ((facts.bits & HAS_URL && out.includes('://')) || WORD_AFTER_BRACKET.test(out)); round += 1) {
     facts.bits = factsOf(out);
+    facts.exact = true;
     const again = patternRules(out, facts);
     const removed = withForms && again !== known ? removeForms(again, forms) : again;
     if (removed === out) break;
@@ -1021,16 +1085,20 @@ function redactObsLine(line: string, forms: PreparedForms): string {
   let out = forms.forms.length > 0 ? removeForms(line, forms) : line;
   // A line in which no value was found need not be searched again while nothing changes it.
   const clean = out === line ? line : null;
-  // These rules put only markers in place of what they match, which keeps the facts (see `patternRules`).
-  const facts = factsOf(out);
-  if (facts & HAS_URL) out = replaceSpans(out, urlTokens(out), addressMarker);
-  if (facts & HAS_QUOTE && quotedPathStart(out)) out = out.replace(QUOTED_PATH, PATH_REDACTED);
+  // These rules put only markers in place of what they match, as most base rules do (see `patternRules`).
+  const scanned = out;
+  const bits = factsOf(out);
+  if (bits & HAS_URL) out = replaceSpans(out, urlTokens(out), addressMarker);
+  if (bits & HAS_QUOTE && quotedPathStart(out)) out = out.replace(QUOTED_PATH, PATH_REDACTED);
   // Where no path of this line can start, none of the base redactor's paths can either.
-  const pathFree = (facts & HAS_SLASH) === 0 || !pathStart(out, false, true, true);
+  const pathFree = (bits & HAS_SLASH) === 0 || !pathStart(out, false, true, true);
   if (!pathFree) out = out.replace(UNQUOTED_PATH, PATH_REDACTED);
   const unchanged = out;
-  if (facts & STREAM_WORD) out = replaceFrom(out, STREAM_KEY, firstKeyWordEnd(out, STREAM_WORD) - LONGEST_KEY_WORD, keyThenRedacted);
-  return baseRedact(out, forms, clean, facts, pathFree && out === unchanged);
+  if (bits & STREAM_WORD) {
+    const end = firstKeyWordEnd(out, STREAM_WORD);
+    if (end >= 0) out = replaceFrom(out, STREAM_KEY, end - LONGEST_KEY_WORD, keyThenRedacted);
+  }
+  return baseRedact(out, forms, clean, { bits, exact: out === scanned }, pathFree && out === unchanged);
 }
 
 /**
