@@ -139,6 +139,8 @@ export function removeForms(text: string, prepared: PreparedForms): string {
   if (prepared.firsts !== null) {
     for (const first of prepared.firsts) {
       for (let at = text.indexOf(first); at >= 0 && at + 3 <= text.length; at = text.indexOf(first, at + 1)) {
+        // The pair table is cheaper to ask than the index, and turns most places down.
+        if (pairs[pairKey(text, at)] === 0) continue;
         const bucket = index.get(key(text, at));
         if (bucket) for (const number of bucket) found.add(number);
       }
