@@ -964,7 +964,7 @@ function cutText(text: string, forms: PreparedForms): string {
 
 /** Whether a form with a blank in it occurs in `text`: only such a form can appear where tabs became blanks. */
 function blankFormIn(text: string, forms: PreparedForms): boolean {
-  for (const form of forms.forms) if (form.includes(' ') && text.includes(form)) return true;
+  for (const form of forms.withBlank) if (text.includes(form)) return true;
   return false;
 }
 
