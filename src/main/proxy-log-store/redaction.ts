@@ -755,11 +755,12 @@ function factsOf(text: string): number {
         const next = text.charCodeAt(at + 1);
         if (next === 0x3a) facts |= HAS_IPV6_COLONS;
         else if (next === 0x2f && text.charCodeAt(at + 2) === 0x2f) facts |= HAS_URL;
-        if (at > 0) facts |= keyWordsBefore(text, at);
+        // Most signs follow a digit, which no key word ends in.
+        if (at > 0 && !isDigitCode(text.charCodeAt(at - 1))) facts |= keyWordsBefore(text, at);
         break;
       }
       case 0x3d:
-        if (at > 0) facts |= keyWordsBefore(text, at);
+        if (at > 0 && !isDigitCode(text.charCodeAt(at - 1))) facts |= keyWordsBefore(text, at);
         break;
       case 0x2d: {
         const next = text.charCodeAt(at + 1) | 0x20;
