@@ -51,6 +51,8 @@ export interface PreparedForms {
   firsts: readonly string[] | null;
   /** Per form, made when first needed: how it is replaced. */
   matchers: (FormMatcher | undefined)[];
+  /** The forms that hold a blank. */
+  withBlank: readonly string[];
 }
 
 interface FormMatcher {
@@ -97,7 +99,8 @@ function replaceForm(text: string, prepared: PreparedForms, number: number): str
 
 export function prepareForms(forms: readonly string[]): PreparedForms {
   const matchers: (FormMatcher | undefined)[] = [];
-  if (forms.length < INDEXED_FROM) return { forms, index: null, always: [], pairs: null, firsts: null, matchers };
+  const withBlank = forms.filter((form) => form.includes(' '));
+  if (forms.length < INDEXED_FROM) return { forms, index: null, always: [], pairs: null, firsts: null, matchers, withBlank };
   const index = new Map<number, number[]>();
   const pairs = new Uint8Array(1 << PAIR_BITS);
   const always: number[] = [];
@@ -120,7 +123,7 @@ export function prepareForms(forms: readonly string[]): PreparedForms {
     else index.set(key(form, 0), [number]);
   });
   const firsts = firstUnits === null ? null : firstUnits.map((code) => String.fromCharCode(code));
-  return { forms, index, always, pairs, firsts, matchers };
+  return { forms, index, always, pairs, firsts, matchers, withBlank };
 }
 
 /** Replaces every form of every value by "[REDACTED]", longest value first. */
@@ -139,6 +142,8 @@ export function removeForms(text: string, prepared: PreparedForms): string {
   if (prepared.firsts !== null) {
     for (const first of prepared.firsts) {
       for (let at = text.indexOf(first); at >= 0 && at + 3 <= text.length; at = text.indexOf(first, at + 1)) {
+        // The pair table is cheaper to ask than the index, and turns most places down.
+        if (pairs[pairKey(text, at)] === 0) continue;
         const bucket = index.get(key(text, at));
         if (bucket) for (const number of bucket) found.add(number);
       }

@@ -487,6 +487,10 @@ const AUTHORIZATION_WORD = 1; // "authorization", white space, then ":" or "="
 const CREDENTIAL_WORD = 2; // a credential key word, an optional quote, white space, then ":" or "="
 const STREAM_WORD = 4; // a stream key word, an optional quote, blanks, then ":" or "="
 
+// The last letters of the key words ("authorization", the credential and the stream key words).
+const KEY_WORD_LAST = new Uint8Array(128);
+for (const letter of 'nydtelsg') KEY_WORD_LAST[letter.charCodeAt(0)] = 1;
+
 /** The key words before the ":" or "=" at `at` (with white space and a quote between them). */
 function keyWordsBefore(text: string, at: number): number {
   // Most signs follow a digit or a sign directly, which no key word ends in.
@@ -502,10 +506,12 @@ function keyWordsBefore(text: string, at: number): number {
   }
   const quoted = quoteBefore(text, end);
   const word = quoted ? end - 1 : end;
-  // Every key word ends in a letter; most signs follow a digit.
-  if (word <= 0 || !isLetterCode(text.charCodeAt(word - 1))) return 0;
+  // Every key word ends in a letter, and in only a few of them.
+  if (word <= 0) return 0;
+  const last = text.charCodeAt(word - 1);
+  if (!isLetterCode(last) || KEY_WORD_LAST[last | 0x20] === 0) return 0;
   let found = 0;
-  if (!quoted && wordEndingAt(text, end, 'authorization') >= 0) found |= AUTHORIZATION_WORD;
+  if (!quoted && (last | 0x20) === 0x6e && wordEndingAt(text, end, 'authorization') >= 0) found |= AUTHORIZATION_WORD;
   if (credentialWordEndsAt(text, word)) found |= CREDENTIAL_WORD;
   if (!lineSeparator) {
     if (streamWordEndsAt(text, word)) found |= STREAM_WORD;
@@ -571,14 +577,6 @@ function bareIpv6Possible(text: string): boolean {
     previous = at;
   }
   return longRun && colons >= 7;
-}
-
-/** What the ":" and "=" of `text` show: AUTHORIZATION_WORD, CREDENTIAL_WORD and STREAM_WORD. */
-function keyFacts(text: string): number {
-  let found = 0;
-  for (let at = text.indexOf(':'); at >= 0; at = text.indexOf(':', at + 1)) if (at > 0) found |= keyWordsBefore(text, at);
-  for (let at = text.indexOf('='); at >= 0; at = text.indexOf('=', at + 1)) if (at > 0) found |= keyWordsBefore(text, at);
-  return found;
 }
 
 /** Where the word before the first ":" or "=" whose key words include `flag` ends, or -1. */
@@ -665,21 +663,6 @@ function flagWord(text: string): boolean {
   return false;
 }
 
-/** Whether an access-key prefix ("AKLT", "AKIA", "ASIA") occurs. */
-function accessKeyPrefix(text: string): boolean {
-  for (let at = text.indexOf('A'); at >= 0; at = text.indexOf('A', at + 1)) {
-    const second = text.charCodeAt(at + 1);
-    if (second === 0x4b) {
-      const third = text.charCodeAt(at + 2);
-      const fourth = text.charCodeAt(at + 3);
-      if ((third === 0x4c && fourth === 0x54) || (third === 0x49 && fourth === 0x41)) return true;
-    } else if (second === 0x53 && text.charCodeAt(at + 2) === 0x49 && text.charCodeAt(at + 3) === 0x41) {
-      return true;
-    }
-  }
-  return false;
-}
-
 // The first letters of the path words, and of "data".
 const PATH_FIRST = new Uint8Array(128);
 for (const letter of 'UhpvtVALouermd') PATH_FIRST[letter.charCodeAt(0)] = 1;
@@ -699,14 +682,117 @@ function dottedQuadDots(text: string): number {
   return -1;
 }
 
-/** Whether "[" is followed by up to four hexadecimal digits and ":". */
-function bracketedStart(text: string): boolean {
-  for (let at = text.indexOf('['); at >= 0; at = text.indexOf('[', at + 1)) {
-    let end = at + 1;
-    while (end <= at + 4 && isHexCode(text.charCodeAt(end))) end += 1;
-    if (text.charCodeAt(end) === 0x3a) return true;
+// ---------------------------------------------------------------------------------------------
+// One pass that tells which rules could change a text
+
+// Besides the key word bits (AUTHORIZATION_WORD, CREDENTIAL_WORD, STREAM_WORD), each bit stands for
+// something that every match of one rule holds; a rule whose bit is not set is skipped. Looking at
+// each character once costs less than searching the text again for every rule.
+const HAS_URL = 1 << 3; // "://"
+const HAS_QUOTE = 1 << 4; // '"' or "'"
+const HAS_SLASH = 1 << 5; // "/" or "\"
+const HAS_CONTROL = 1 << 6; // something that the flattening changes
+const HAS_NON_BLANK_CONTROL = 1 << 7; // the same, other than a tab
+const HAS_BEARER_END = 1 << 8; // white space after "r" or "c" in any case, as after "Bearer" and "Basic"
+const HAS_FLAG_START = 1 << 9; // "-" before "s", "a", "p" or "t" in any case
+const HAS_ACCESS_KEY = 1 << 10; // "AKLT", "AKIA" or "ASIA"
+const HAS_QUESTION = 1 << 11; // "?"
+const HAS_QUAD_DOTS = 1 << 12; // three "." between two digits, as in every dotted quad
+const HAS_BRACKETED_START = 1 << 13; // "[", up to four hexadecimal digits and ":"
+const HAS_IPV6_COLONS = 1 << 14; // "::", or seven ":"
+
+// What each ASCII character tells `factsOf` on its own; LOOK marks those that need a look at
+// their neighbours, and 0 the many that no rule starts from.
+const LOOK = 1 << 16;
+const CHAR_FACTS = new Uint32Array(128);
+for (let code = 0; code < 0x20; code += 1) CHAR_FACTS[code] = HAS_CONTROL | HAS_NON_BLANK_CONTROL;
+CHAR_FACTS[0x7f] = HAS_CONTROL | HAS_NON_BLANK_CONTROL;
+// Line breaks, vertical tab and form feed are white space too.
+for (let code = 0x0a; code <= 0x0d; code += 1) CHAR_FACTS[code] = HAS_CONTROL | HAS_NON_BLANK_CONTROL | LOOK;
+CHAR_FACTS[0x09] = HAS_CONTROL | LOOK;
+for (const char of ' :=-A.[') CHAR_FACTS[char.charCodeAt(0)] = LOOK;
+CHAR_FACTS[0x22] = HAS_QUOTE;
+CHAR_FACTS[0x27] = HAS_QUOTE;
+CHAR_FACTS[0x2f] = HAS_SLASH;
+CHAR_FACTS[0x5c] = HAS_SLASH;
+CHAR_FACTS[0x3f] = HAS_QUESTION;
+
+/** HAS_BEARER_END when the white space at `at` follows "r" or "c" in any case. */
+function bearerEndAt(text: string, at: number): number {
+  const before = text.charCodeAt(at - 1) | 0x20;
+  return before === 0x72 || before === 0x63 ? HAS_BEARER_END : 0;
+}
+
+/** The facts of a character outside ASCII. */
+function wideFacts(text: string, at: number, code: number): number {
+  if (code <= 0x9f) return HAS_CONTROL | HAS_NON_BLANK_CONTROL;
+  if (code === 0x2028 || code === 0x2029) return HAS_CONTROL | HAS_NON_BLANK_CONTROL | bearerEndAt(text, at);
+  return isSpaceCode(code) ? bearerEndAt(text, at) : 0;
+}
+
+/** The bits above that hold for `text`, with the key words that its ":" and "=" follow. */
+function factsOf(text: string): number {
+  let facts = 0;
+  let colons = 0;
+  let quadDots = 0;
+  const length = text.length;
+  for (let at = 0; at < length; at += 1) {
+    const code = text.charCodeAt(at);
+    if (code >= 128) {
+      facts |= wideFacts(text, at, code);
+      continue;
+    }
+    const own = CHAR_FACTS[code] as number;
+    if (own === 0) continue;
+    if ((own & LOOK) === 0) {
+      facts |= own;
+      continue;
+    }
+    facts |= own & ~LOOK;
+    switch (code) {
+      case 0x3a: {
+        colons += 1;
+        const next = text.charCodeAt(at + 1);
+        if (next === 0x3a) facts |= HAS_IPV6_COLONS;
+        else if (next === 0x2f && text.charCodeAt(at + 2) === 0x2f) facts |= HAS_URL;
+        // Most signs follow a digit, which no key word ends in.
+        if (at > 0 && !isDigitCode(text.charCodeAt(at - 1))) facts |= keyWordsBefore(text, at);
+        break;
+      }
+      case 0x3d:
+        if (at > 0 && !isDigitCode(text.charCodeAt(at - 1))) facts |= keyWordsBefore(text, at);
+        break;
+      case 0x2d: {
+        const next = text.charCodeAt(at + 1) | 0x20;
+        if (next === 0x73 || next === 0x61 || next === 0x70 || next === 0x74) facts |= HAS_FLAG_START;
+        break;
+      }
+      case 0x41: {
+        const second = text.charCodeAt(at + 1);
+        const third = text.charCodeAt(at + 2);
+        const fourth = text.charCodeAt(at + 3);
+        if (second === 0x4b ? (third === 0x4c && fourth === 0x54) || (third === 0x49 && fourth === 0x41) : second === 0x53 && third === 0x49 && fourth === 0x41) {
+          facts |= HAS_ACCESS_KEY;
+        }
+        break;
+      }
+      case 0x2e:
+        if (at > 0 && isDigitCode(text.charCodeAt(at - 1)) && isDigitCode(text.charCodeAt(at + 1))) quadDots += 1;
+        break;
+      case 0x5b: {
+        let end = at + 1;
+        while (end <= at + 4 && isHexCode(text.charCodeAt(end))) end += 1;
+        if (text.charCodeAt(end) === 0x3a) facts |= HAS_BRACKETED_START;
+        break;
+      }
+      default:
+        // White space.
+        if (at > 0) facts |= bearerEndAt(text, at);
+    }
   }
-  return false;
+  if (colons >= 7) facts |= HAS_IPV6_COLONS;
+  if (quadDots >= 3) facts |= HAS_QUAD_DOTS;
+  return facts;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -725,51 +811,143 @@ function keepWithParameters(_match: string, kept: string): string {
   return kept + PARAMETERS_REDACTED;
 }
 
+/** The facts of a text that the rules work on (see `patternRules`). */
+interface Facts {
+  bits: number;
+  /** Whether they are those of the text as it is now; else a bit may stand for what has gone. */
+  exact: boolean;
+}
+
+/** Whether "[" is followed by up to four hexadecimal digits and ":". */
+function bracketedStart(text: string): boolean {
+  for (let at = text.indexOf('['); at >= 0; at = text.indexOf('[', at + 1)) {
+    let end = at + 1;
+    while (end <= at + 4 && isHexCode(text.charCodeAt(end))) end += 1;
+    if (text.charCodeAt(end) === 0x3a) return true;
+  }
+  return false;
+}
+
 /**
- * The pattern rules that follow the flattening, in their order. `url` (whether "://" occurs) and
- * `keys` (from `keyFacts`) are facts of `text` when known, else -1; `pathFree` tells that no
- * path can start in `text`.
+ * The pattern rules that follow the flattening, in their order; `facts` holds those of `text`
+ * (`factsOf`) and is left with those of the result. `pathFree` tells that no path can start in
+ * `text`.
+ *
+ * Most rules only put markers in place of what they match. A marker holds none of the characters
+ * that the bits stand for but its brackets and blanks, and none of the few places they look at
+ * around a character can take in a marker's first or last character to make a new fact (no key
+ * word ends in "]"); only what the replaced text held may go. So after such a rule a clear bit
+ * still tells that its rule cannot match, and a set one is checked again where that costs less
+ * than the rule. The URL and authorization rules write other text, after which the facts are
+ * taken again.
  */
-function patternRules(text: string, url = -1, knownKeys = -1, pathFree = false): string {
+function patternRules(text: string, facts: Facts, pathFree = false): string {
   let out = text;
-  let keys = knownKeys;
+  let bits = facts.bits;
+  let exact = facts.exact;
   let next: string;
-  if (url === 1 || (url < 0 && out.includes('://'))) {
+  if (bits & HAS_URL && (exact || out.includes('://'))) {
     next = replaceSpans(out, urlTokens(out), redactUrlToken);
     if (next !== out) {
       out = next;
-      keys = -1;
+      bits = factsOf(out);
+      exact = true;
     }
   }
-  if (keys < 0) keys = keyFacts(out);
-  if (keys & AUTHORIZATION_WORD) {
-    next = replaceFrom(out, AUTHORIZATION, firstKeyWordEnd(out, AUTHORIZATION_WORD) - LONGEST_KEY_WORD, authorizationMarker);
-    if (next !== out) {
-      out = next;
-      keys = -1;
+  // A key word rule matches only from a key word that its sign follows.
+  if (bits & AUTHORIZATION_WORD) {
+    const end = firstKeyWordEnd(out, AUTHORIZATION_WORD);
+    if (end >= 0) {
+      next = replaceFrom(out, AUTHORIZATION, end - LONGEST_KEY_WORD, authorizationMarker);
+      if (next !== out) {
+        out = next;
+        bits = factsOf(out);
+        exact = true;
+      }
     }
   }
-  if (BEARER_WORD.test(out)) {
+  if (bits & HAS_BEARER_END && BEARER_WORD.test(out)) {
     next = out.replace(BEARER, BEARER_REDACTED);
     if (next !== out) {
       out = next;
-      keys = -1;
+      exact = false;
     }
   }
-  if (keys < 0) keys = keyFacts(out);
-  if (keys & CREDENTIAL_WORD) out = replaceFrom(out, CREDENTIAL_KEY, firstKeyWordEnd(out, CREDENTIAL_WORD) - LONGEST_KEY_WORD, keyThenRedacted);
-  if (flagWord(out)) out = out.replace(SECRET_FLAG, keepWithRedacted);
-  if (accessKeyPrefix(out)) out = out.replace(ACCESS_KEY_ID, REDACTED);
-  if (out.includes('?')) out = out.replace(BARE_QUERY, keepWithParameters);
-  if (!pathFree || out !== text) {
-    if (pathStart(out, true, false, false)) out = out.replace(WINDOWS_PATH, PATH_REDACTED);
-    if (pathStart(out, true, true, false)) out = out.replace(UNIX_PATH, PATH_REDACTED);
+  if (bits & CREDENTIAL_WORD) {
+    const end = firstKeyWordEnd(out, CREDENTIAL_WORD);
+    if (end >= 0) {
+      next = replaceFrom(out, CREDENTIAL_KEY, end - LONGEST_KEY_WORD, keyThenRedacted);
+      if (next !== out) {
+        out = next;
+        exact = false;
+      }
+    }
   }
-  // A dotted quad starts at most three digits before its first ".".
-  const dot = dottedQuadDots(out);
-  if (dot >= 0) out = replaceFrom(out, IPV4, dot - 3, addressIfValid);
-  if (bracketedStart(out)) out = replaceBracketedIpv6(out);
-  return bareIpv6Possible(out) ? redactBareIpv6(out) : out;
+  if (bits & HAS_FLAG_START && flagWord(out)) {
+    next = out.replace(SECRET_FLAG, keepWithRedacted);
+    if (next !== out) {
+      out = next;
+      exact = false;
+    }
+  }
+  if (bits & HAS_ACCESS_KEY) {
+    next = out.replace(ACCESS_KEY_ID, REDACTED);
+    if (next !== out) {
+      out = next;
+      exact = false;
+    }
+  }
+  if (bits & HAS_QUESTION && (exact || out.includes('?'))) {
+    next = out.replace(BARE_QUERY, keepWithParameters);
+    if (next !== out) {
+      out = next;
+      exact = false;
+    }
+  }
+  if (bits & HAS_SLASH && (!pathFree || out !== text)) {
+    if (pathStart(out, true, false, false)) {
+      next = out.replace(WINDOWS_PATH, PATH_REDACTED);
+      if (next !== out) {
+        out = next;
+        exact = false;
+      }
+    }
+    if (pathStart(out, true, true, false)) {
+      next = out.replace(UNIX_PATH, PATH_REDACTED);
+      if (next !== out) {
+        out = next;
+        exact = false;
+      }
+    }
+  }
+  if (bits & HAS_QUAD_DOTS) {
+    // A dotted quad starts at most three digits before its first ".".
+    const dot = dottedQuadDots(out);
+    if (dot >= 0) {
+      next = replaceFrom(out, IPV4, dot - 3, addressIfValid);
+      if (next !== out) {
+        out = next;
+        exact = false;
+      }
+    }
+  }
+  if (bits & HAS_BRACKETED_START && (exact || bracketedStart(out))) {
+    next = replaceBracketedIpv6(out);
+    if (next !== out) {
+      out = next;
+      exact = false;
+    }
+  }
+  if (bits & HAS_IPV6_COLONS && bareIpv6Possible(out)) {
+    next = redactBareIpv6(out);
+    if (next !== out) {
+      out = next;
+      exact = false;
+    }
+  }
+  facts.bits = bits;
+  facts.exact = exact;
+  return out;
 }
 
 /**
@@ -785,19 +963,50 @@ function cutText(text: string, forms: PreparedForms): string {
   return removeForms(text.slice(0, MAX_TEXT_UNITS + reach), forms).slice(0, MAX_TEXT_UNITS);
 }
 
-function baseRedact(text: string, forms: PreparedForms, clean: string | null = null, url = -1, keys = -1, pathFree = false): string {
+/** Whether a form with a blank in it occurs in `text`: only such a form can appear where tabs became blanks. */
+function blankFormIn(text: string, forms: PreparedForms): boolean {
+  for (const form of forms.withBlank) if (text.includes(form)) return true;
+  return false;
+}
+
+/**
+ * `clean` is a text known to hold no value; `known facts` are those of `text` when known;
+ * `pathFree` tells that no path can start in `text`.
+ */
+function baseRedact(text: string, forms: PreparedForms, clean: string | null = null, knownFacts: Facts | null = null, pathFree = false): string {
   const withForms = forms.forms.length > 0;
   // `known` is the last text in which no value was found: it need not be searched again.
   let known = clean;
-  let out = oneLine(cutText(text, forms));
+  const cut = cutText(text, forms);
+  let out = cut;
+  const facts: Facts = knownFacts !== null && cut === text ? knownFacts : { bits: factsOf(cut), exact: true };
+  // Blanks in place of tabs change none of the facts but the tab's own, and let no path start.
+  let free = pathFree && cut === text;
+  if (facts.bits & HAS_CONTROL) {
+    if (facts.bits & HAS_NON_BLANK_CONTROL) {
+      out = oneLine(cut);
+      facts.bits = factsOf(out);
+      facts.exact = true;
+      free = false;
+    } else {
+      out = cut.replaceAll('\t', ' ');
+      facts.bits &= ~HAS_CONTROL;
+      if (withForms && known === cut && !blankFormIn(out, forms)) known = out;
+    }
+  }
   // The explicit values go first as well as last: a pattern rule must never rewrite part of a
-  // private value and so leave the rest of it in view.
+  // private value and so leave the rest of it in view. (Markers in their place keep the facts.)
   if (withForms && out !== known) {
     const removed = removeForms(out, forms);
-    if (removed === out) known = out;
-    out = removed;
+    if (removed === out) {
+      known = out;
+    } else {
+      out = removed;
+      facts.exact = false;
+      free = false;
+    }
   }
-  const patterned = out === text ? patternRules(out, url, keys, pathFree) : patternRules(out);
+  const patterned = patternRules(out, facts, free);
   // Nothing changed and no value was found: another round would find the same.
   if (patterned === out && (!withForms || out === known)) return out;
   out = withForms && patterned !== known ? removeForms(patterned, forms) : patterned;
@@ -805,8 +1014,10 @@ function baseRedact(text: string, forms: PreparedForms, clean: string | null = n
   // puts a word boundary where there was none, and a rule that takes part of a kept URL can leave
   // the rest of it looking different; a rule may then match what it could not before. Such text
   // goes through the rules again, so that the output is final.
-  for (let round = 0; round < 3 && (WORD_AFTER_BRACKET.test(out) || out.includes('://')); round += 1) {
-    const again = patternRules(out);
+  for (let round = 0; round < 3 && ((facts.bits & HAS_URL && out.includes('://')) || WORD_AFTER_BRACKET.test(out)); round += 1) {
+    facts.bits = factsOf(out);
+    facts.exact = true;
+    const again = patternRules(out, facts);
     const removed = withForms && again !== known ? removeForms(again, forms) : again;
     if (removed === out) break;
     out = removed;
@@ -875,21 +1086,20 @@ function redactObsLine(line: string, forms: PreparedForms): string {
   let out = forms.forms.length > 0 ? removeForms(line, forms) : line;
   // A line in which no value was found need not be searched again while nothing changes it.
   const clean = out === line ? line : null;
-  if (out.includes('://')) out = replaceSpans(out, urlTokens(out), addressMarker);
-  if (quotedPathStart(out)) out = out.replace(QUOTED_PATH, PATH_REDACTED);
+  // These rules put only markers in place of what they match, as most base rules do (see `patternRules`).
+  const scanned = out;
+  const bits = factsOf(out);
+  if (bits & HAS_URL) out = replaceSpans(out, urlTokens(out), addressMarker);
+  if (bits & HAS_QUOTE && quotedPathStart(out)) out = out.replace(QUOTED_PATH, PATH_REDACTED);
   // Where no path of this line can start, none of the base redactor's paths can either.
-  const pathFree = !pathStart(out, false, true, true);
+  const pathFree = (bits & HAS_SLASH) === 0 || !pathStart(out, false, true, true);
   if (!pathFree) out = out.replace(UNQUOTED_PATH, PATH_REDACTED);
   const unchanged = out;
-  let keys = keyFacts(out);
-  if (keys & STREAM_WORD) {
-    const next = replaceFrom(out, STREAM_KEY, firstKeyWordEnd(out, STREAM_WORD) - LONGEST_KEY_WORD, keyThenRedacted);
-    if (next !== out) {
-      out = next;
-      keys = -1;
-    }
+  if (bits & STREAM_WORD) {
+    const end = firstKeyWordEnd(out, STREAM_WORD);
+    if (end >= 0) out = replaceFrom(out, STREAM_KEY, end - LONGEST_KEY_WORD, keyThenRedacted);
   }
-  return baseRedact(out, forms, clean, -1, keys, pathFree && out === unchanged);
+  return baseRedact(out, forms, clean, { bits, exact: out === scanned }, pathFree && out === unchanged);
 }
 
 /**
