@@ -15,6 +15,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Backend, PREFERENCES_FILE } from '../../src/main/main/index.ts';
 import type { SaveDialogOptions } from '../../src/main/shell/index.ts';
 import { BROWSER, quietStderr } from '../fixtures/shell-page/kit.ts';
+import { buildPage } from '../kit/page-build.ts';
 import { isAlive, trackPid } from '../kit/processes.ts';
 import { tempDir } from '../kit/temp.ts';
 import { ROUTES, startFakeBackend, type FakeBackend } from '../peers/fake-backend.ts';
@@ -33,7 +34,11 @@ let fake: FakeBackend;
 // that what is left behind can be seen.
 const temporary = tempDir();
 
+let pageFile: string;
+
 beforeAll(async () => {
+  // A page of the test's own: the checkout's build folder may be rebuilt by another test meanwhile.
+  pageFile = buildPage(join(tempDir(), 'renderer'));
   xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1480x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   trackPid(xvfb.pid);
   let text = '';
@@ -103,6 +108,7 @@ describe('a user journey', () => {
     const backend = new Backend({
       argv: ['node', 'run.mjs'],
       appRoot: REPO,
+      rendererFile: pageFile,
       env: { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: '', XDG_CONFIG_HOME: root, ZAVIK_API_BASE_URL: fake.origin, ZAVIK_API_TOKEN: TOKEN },
       tempDir: temporary,
       shell: {
