@@ -97,13 +97,20 @@ export async function* sanitizedChunks(file: FileHandle, size: number, redaction
       afterCR = false;
     }
     const end = text.length;
+    // The next LF and CR at or past `at` (end when there is none), each searched again only once
+    // passed, so that finding the breaks costs two native scans of the text rather than a loop per character.
+    let nextLF = -1;
+    let nextCR = -1;
     while (at < end) {
-      let brk = at;
-      while (brk < end) {
-        const code = text.charCodeAt(brk);
-        if (code === LF || code === CR) break;
-        brk += 1;
+      if (nextLF < at) {
+        nextLF = text.indexOf('\n', at);
+        if (nextLF === -1) nextLF = end;
       }
+      if (nextCR < at) {
+        nextCR = text.indexOf('\r', at);
+        if (nextCR === -1) nextCR = end;
+      }
+      const brk = nextLF < nextCR ? nextLF : nextCR;
       if (brk === end) {
         line.append(at === 0 ? text : text.slice(at));
         return;
