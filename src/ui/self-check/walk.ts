@@ -24,6 +24,8 @@ export async function selfCheckWalk(options: SelfCheckWalkOptions = {}): Promise
   const POLL_MS = 50;
   const START_MS = options.startDeadlineMs ?? 20_000;
   const STEP_MS = options.stepDeadlineMs ?? 5_000;
+  // The walk runs in the page as one self-contained function, so it keeps its own copy of the
+  // back end's list of checks; the self-check's end-to-end test compares the two.
   const UI_CHECKS = [
     'navigation',
     'history-explicit-selection',
