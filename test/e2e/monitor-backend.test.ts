@@ -3,7 +3,6 @@
 // page's player pulls that stream back through the real playback service and plays it while the
 // monitoring column follows the run. Pictures of the window land in
 // test-artifacts/page (not committed).
-import { execFileSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -14,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Backend } from '../../src/main/main/index.ts';
 import { DEFAULT_CONFIG, type TestConfig } from '../../src/shared/types/config.ts';
 import { BROWSER, quietStderr } from '../fixtures/shell-page/kit.ts';
+import { buildPage } from '../kit/page-build.ts';
 import { tempDir } from '../kit/temp.ts';
 import { startIngest, type Ingest } from '../peers/ingest.ts';
 
@@ -46,7 +46,7 @@ describe('the monitoring column against the real back end', () => {
     await new Promise<void>((resolve) => api.listen(0, '127.0.0.1', resolve));
     closeApi = () => new Promise((resolve) => api.close(() => resolve()));
     const out = join(tempDir(), 'renderer');
-    execFileSync(join(REPO, 'node_modules/.bin/vite'), ['build', '--config', join(REPO, 'vite.config.ts'), '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'], { cwd: REPO, stdio: 'pipe' });
+    buildPage(out);
     ingest = await startIngest();
     const dataRoot = tempDir();
     mkdirSync(join(dataRoot, 'Zavik Brevano'), { recursive: true });

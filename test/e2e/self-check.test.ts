@@ -2,7 +2,6 @@
 // built page it passes, saves its artefacts and quits through the staged shutdown with 0; against
 // copies of the page that lack one of the controls the walk drives it fails with the walk's own
 // text and exits 1 at once, with no artefacts and no browser left behind.
-import { execFileSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { cpSync, existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,6 +11,7 @@ import { Backend, SELF_CHECK_SWITCH } from '../../src/main/main/index.ts';
 import { smokeProxyNodes, UI_CHECKS } from '../../src/main/self-check/index.ts';
 import { BROWSER, pngSize, quietStderr } from '../fixtures/shell-page/kit.ts';
 import { isAlive } from '../kit/processes.ts';
+import { buildPage } from '../kit/page-build.ts';
 import { tempDir } from '../kit/temp.ts';
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
@@ -20,7 +20,7 @@ let builtPage: string;
 
 beforeAll(() => {
   builtPage = join(tempDir(), 'renderer');
-  execFileSync(join(REPO, 'node_modules/.bin/vite'), ['build', '--config', join(REPO, 'vite.config.ts'), '--outDir', builtPage, '--emptyOutDir', '--logLevel', 'warn'], { cwd: REPO, stdio: 'pipe' });
+  buildPage(builtPage);
 });
 
 /** How a page copy spoils one hook, again after every change the page makes to its document. */
