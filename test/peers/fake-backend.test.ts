@@ -44,6 +44,8 @@ interface UploadParts {
   file: Buffer;
   target: string;
   headers: string;
+  /** An OBS Studio log: its upload id is hashed without the kind. */
+  obs: boolean;
 }
 
 /** A publish-log upload as the client sends it; each test changes one thing. */
@@ -63,10 +65,11 @@ function upload(change: (parts: UploadParts) => void = () => {}): Buffer {
     file,
     target: '/api/v1/push-logs/stream',
     headers: 'Accept: application/json\r\nAuthorization: Bearer t0ken\r\n',
+    obs: false,
   };
   change(parts);
   const hash = createHash('sha256').update(parts.file).digest('hex');
-  const uploadId = expectedUploadId(`log\n${JSON.stringify(parts.meta)}\n${hash}`);
+  const uploadId = expectedUploadId(`${parts.obs ? '' : 'log\n'}${JSON.stringify(parts.meta)}\n${hash}`);
   const json = JSON.stringify(parts.idLast ? { ...parts.meta, uploadId } : { uploadId, ...parts.meta });
   const body = Buffer.concat([
     Buffer.from(`--${parts.boundary}\r\n${parts.metadataHeaders}\r\n\r\n${parts.metadataText(json)}\r\n--${parts.boundary}\r\n${parts.fileHeaders}\r\n\r\n`),
@@ -137,6 +140,30 @@ describe('fake back end', () => {
     expect(reply).toMatch(/^HTTP\/1\.1 400/);
     expect(reply).toMatch(/BadUpload|BadMultipart/);
     expect(record.upload!.fault ?? record.upload!.error).toBeTruthy();
+  });
+
+  it('holds an OBS Studio log to its own boundary prefix, file name and session form', async () => {
+    const obs = (change: (parts: UploadParts) => void) => (parts: UploadParts) => {
+      parts.obs = true;
+      parts.target = '/api/v1/obs-logs/stream';
+      parts.boundary = 'zavik-obs-3b241101-e2bb-4255-8caf-4136c566a962';
+      parts.fileHeaders = FILE_HEADERS.replace('diagnostic.txt', 'obs-log.txt');
+      // The size of the unredacted log file, which the body need not match.
+      parts.meta = { deviceId: DEVICE, session: { id: 'show:2026-01-01', label: 'Launch night', endedAt: 2 }, file: { name: '2026-01-01 20-00-00.txt', size: 123_456, modifiedAt: 1_767_000_000_000 } };
+      change(parts);
+    };
+    const rows: [string, (parts: UploadParts) => void, string][] = [
+      ['as the client sends it', () => {}, '200'],
+      ['with the push boundary prefix', (p) => void (p.boundary = BOUNDARY), '400'],
+      ['with the publish-log file name', (p) => void (p.fileHeaders = FILE_HEADERS), '400'],
+      ['with a session member of its own', (p) => void ((p.meta.session as Record<string, unknown>).kind = 'x'), '400'],
+      ['with the times in another order', (p) => void (p.meta.session = { id: 's', label: 'L', endedAt: 2, startedAt: 1 }), '400'],
+      ['with a blank label', (p) => void (p.meta.session = { id: 's', label: '  ' }), '400'],
+    ];
+    for (const [label, change, status] of rows) {
+      const reply = await raw(upload(obs(change)));
+      expect(reply.slice(9, 12), label).toBe(status);
+    }
   });
 
   it('with its token set, takes only that bearer token, and no header when it is empty', async () => {
