@@ -2,7 +2,8 @@
 # Makes sure the system programs the tests and the application drive are
 # present. As root it installs what is missing with apt-get; otherwise it
 # names the Debian packages to install and fails. With --app it checks only
-# what the application itself runs (FFmpeg, ping, ps, the browser, CJK fonts).
+# what the application itself runs (FFmpeg, ping, ps, the browser, CJK fonts,
+# zenity for the file dialogs).
 set -euo pipefail
 
 app_only=false
@@ -22,6 +23,7 @@ need iputils-ping has ping
 need procps has ps
 need chromium has chromium
 need fonts-noto-cjk has_file '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc'
+need zenity has zenity
 if [ "$app_only" = false ]; then
 need openssl has openssl
 need nginx has nginx

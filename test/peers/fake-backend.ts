@@ -11,7 +11,11 @@ import { boundaryOf, MultipartParser, type ReceivedPart } from './multipart.ts';
  *
  * Upload routes read multipart bodies for real (streamed and hashed as they arrive), refuse chunked
  * bodies, compare the bytes received with Content-Length, and check that the upload id is the one
- * the metadata and the file's SHA-256 give.
+ * the metadata and the file's SHA-256 give. They are strict about everything else the client must
+ * send as well, and answer 400 to any departure: the headers (Content-Type with its boundary form,
+ * Accept, the Authorization form), each part's header lines, the file names, the metadata's exact
+ * members, their order and compact form, the device id, the session and the file record with the
+ * size of the file part.
  */
 
 export const ROUTES = {
@@ -37,6 +41,8 @@ export interface UploadRecord {
   file: ReceivedPart | undefined;
   /** The upload id the metadata names equals the one derived from the metadata and the file hash. */
   uploadIdMatches: boolean;
+  /** Why the request departs from the prescribed upload (headers, part headers, metadata); undefined when it keeps to it. */
+  fault: string | undefined;
 }
 
 export interface RecordedRequest {
@@ -99,6 +105,11 @@ export type Plan = Reply | Handler;
 export interface FakeBackendOptions {
   /** Keep every body whole in `requests` (default true); a benchmark turns it off. */
   keepBodies?: boolean;
+  /**
+   * The token uploads must carry: "Bearer " and the token, or no Authorization header when it is
+   * empty. Unset, any "Bearer " with a non-empty token, or none, is taken.
+   */
+  token?: string;
 }
 
 export interface FakeBackend {
@@ -201,6 +212,108 @@ function checkUpload(record: UploadRecord, kind: string | null): void {
   record.uploadIdMatches = typeof uploadId === 'string' && Object.keys(record.metadata)[0] === 'uploadId' && uploadId === expectedUploadId(hashed);
 }
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const UUID_ANY_CASE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const MAX_TIME = 8.64e15;
+const UPLOAD_PATHS: Record<string, string> = {
+  [ROUTES.reports]: '/api/v1/push-reports/stream',
+  [ROUTES.pushLogs]: '/api/v1/push-logs/stream',
+  [ROUTES.obsLogs]: '/api/v1/obs-logs/stream',
+};
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function wholeNumber(value: unknown, max = Number.MAX_SAFE_INTEGER): boolean {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 && value <= max;
+}
+
+function sameKeys(value: Record<string, unknown>, keys: readonly string[]): boolean {
+  const own = Object.keys(value);
+  return own.length === keys.length && own.every((key, index) => key === keys[index]);
+}
+
+/** The session of a report or publish-log upload: id, label, startedAt and, when every run ended, endedAt. */
+function pushSessionFault(session: Record<string, unknown>, kind: string): string | undefined {
+  const keys = Object.keys(session);
+  if (!sameKeys(session, ['id', 'label', 'startedAt']) && !sameKeys(session, ['id', 'label', 'startedAt', 'endedAt'])) return `session members ${keys.join(',')}`;
+  const { id, label, startedAt, endedAt } = session;
+  let runs = 1;
+  if (kind === 'log') {
+    if (label !== '推流日志 / Publish log') return 'the session label of a publish log';
+  } else {
+    const count = typeof label === 'string' ? /^推流报告 \/ Publish report \(([1-9][0-9]*)\)$/.exec(label) : null;
+    if (!count) return 'the session label of a report';
+    runs = Number(count[1]);
+  }
+  if (typeof id !== 'string' || !(runs === 1 ? UUID.test(id) : /^report-[0-9a-f]{32}$/.test(id))) return 'the session id';
+  if (!wholeNumber(startedAt, MAX_TIME)) return 'the session startedAt';
+  if (endedAt !== undefined && !wholeNumber(endedAt, MAX_TIME)) return 'the session endedAt';
+  return undefined;
+}
+
+/** The session of an OBS Studio log upload: id and label, then the times that were given. */
+function obsSessionFault(session: Record<string, unknown>): string | undefined {
+  const keys = Object.keys(session);
+  const allowed = ['id', 'label', 'startedAt', 'endedAt'];
+  let at = 0;
+  for (const key of keys) {
+    const index = allowed.indexOf(key, at);
+    if (index < 0) return `session members ${keys.join(',')}`;
+    at = index + 1;
+  }
+  const { id, label, startedAt, endedAt } = session;
+  if (typeof id !== 'string' || !/^[A-Za-z0-9][A-Za-z0-9_.:-]{0,127}$/.test(id)) return 'the session id';
+  if (typeof label !== 'string' || label.trim() === '' || label.length > 160 || Buffer.byteLength(label) > 512) return 'the session label';
+  if (startedAt !== undefined && !wholeNumber(startedAt, MAX_TIME)) return 'the session startedAt';
+  if (endedAt !== undefined && !wholeNumber(endedAt, MAX_TIME)) return 'the session endedAt';
+  return undefined;
+}
+
+/**
+ * Why an upload departs from what the client must send, checked on everything but the upload id
+ * (which has its own answer): undefined when it keeps to it.
+ */
+function uploadFault(request: RecordedRequest, kind: string | null, token: string | undefined): string | undefined {
+  const upload = request.upload!;
+  const prefix = kind === null ? 'zavik-obs-' : 'zavik-push-';
+  if (request.url !== UPLOAD_PATHS[request.route]) return `the request target ${request.url}`;
+  const boundary = upload.boundary ?? '';
+  if (!boundary.startsWith(prefix) || !UUID.test(boundary.slice(prefix.length))) return `the boundary ${boundary}`;
+  if (request.headers['content-type'] !== `multipart/form-data; boundary=${boundary}`) return `the Content-Type ${request.headers['content-type']}`;
+  if (request.headers['content-length'] === undefined) return 'no Content-Length';
+  if (request.headers.accept !== 'application/json') return `the Accept header ${request.headers.accept}`;
+  const authorization = request.headers.authorization;
+  if (token === undefined) {
+    if (authorization !== undefined && !/^Bearer \S/.test(authorization)) return 'the Authorization header';
+  } else if (token === '' ? authorization !== undefined : authorization !== `Bearer ${token}`) return 'the Authorization header';
+  const [meta, file] = upload.parts;
+  if (!meta || !file) return 'missing parts';
+  if (meta.headerLines.join('\n') !== 'Content-Disposition: form-data; name="metadata"\nContent-Type: application/json') return 'the metadata part headers';
+  const filename = kind === null ? 'obs-log.txt' : 'diagnostic.txt';
+  if (file.headerLines.join('\n') !== `Content-Disposition: form-data; name="log"; filename="${filename}"\nContent-Type: text/plain; charset=utf-8`) return 'the file part headers';
+  const metadata = upload.metadata!;
+  if (JSON.stringify(metadata) !== upload.metadataText) return 'the metadata is not compact JSON';
+  if (!sameKeys(metadata, ['uploadId', 'deviceId', 'session', 'file'])) return `metadata members ${Object.keys(metadata).join(',')}`;
+  if (typeof metadata.uploadId !== 'string' || !UUID.test(metadata.uploadId)) return 'the upload id form';
+  if (typeof metadata.deviceId !== 'string' || !UUID_ANY_CASE.test(metadata.deviceId)) return 'the device id';
+  const { session, file: record } = metadata;
+  if (!isRecord(session)) return 'the session is not a record';
+  const sessionFault = kind === null ? obsSessionFault(session) : pushSessionFault(session, kind);
+  if (sessionFault) return sessionFault;
+  if (!isRecord(record) || !sameKeys(record, ['name', 'size', 'modifiedAt'])) return 'the file record members';
+  if (kind === null) {
+    if (typeof record.name !== 'string' || record.name === '' || Buffer.byteLength(record.name) > 255) return 'the file name';
+    if (!wholeNumber(record.size)) return 'the file size';
+  } else {
+    if (record.name !== (kind === 'log' ? 'Zavik-Push-Log.txt' : 'Zavik-Push-Report.txt')) return 'the file name';
+    if (record.size !== file.size) return `the file size ${String(record.size)} for a part of ${file.size} bytes`;
+  }
+  if (!wholeNumber(record.modifiedAt)) return 'the file modifiedAt';
+  return undefined;
+}
+
 /** Answers with a JSON value; for handlers of a test's own. */
 export function sendJson(response: ServerResponse, status: number, value: unknown, contentType = 'application/json'): void {
   const body = Buffer.from(JSON.stringify(value));
@@ -234,6 +347,7 @@ function uploadDefault(request: RecordedRequest, reply: Reply): { status: number
   if (request.chunked) return { status: 411, envelope: { code: 411, errorCode: 'LengthRequired' } };
   if (!request.lengthMatches) return { status: 400, envelope: { code: 400, errorCode: 'LengthMismatch' } };
   if (upload.error) return { status: 400, envelope: { code: 400, errorCode: 'BadMultipart' } };
+  if (upload.fault) return { status: 400, envelope: { code: 400, errorCode: 'BadUpload', message: upload.fault } };
   if (!upload.uploadIdMatches) return { status: 422, envelope: { code: 422, errorCode: 'UploadIdMismatch' } };
   const data = receiptData(request);
   return { status: 200, envelope: { code: 0, data: reply.receipt ? reply.receipt(data, request) : data, requestId: 'req-upload-1' } };
@@ -362,9 +476,11 @@ export async function startFakeBackend(options: FakeBackendOptions = {}): Promis
           metadata: undefined,
           file: undefined,
           uploadIdMatches: false,
+          fault: undefined,
         };
         checkUpload(upload, KIND_OF_UPLOAD[route] ?? null);
         record.upload = upload;
+        if (!upload.error) upload.fault = uploadFault(record, KIND_OF_UPLOAD[route] ?? null, options.token);
       }
       notify(record);
     };

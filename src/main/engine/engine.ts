@@ -29,6 +29,7 @@ import { redactConfig, validateConfig } from './config-checks.ts';
 import { readLines } from './lines.ts';
 import { buildSample, finalStatisticsLine, keyframeStatistics, plain, statisticsLine } from './sampling.ts';
 import { RunContext } from './run-context.ts';
+import type { PublishCapabilityCache } from '../publish-capabilities/index.ts';
 import { defaultSeams, type StreamEngineSeams } from './seams.ts';
 import {
   BUSY_MESSAGE,
@@ -73,6 +74,8 @@ export interface StreamEngineOptions {
   onState: (state: LiveState) => void;
   /** The history after each run ends. */
   onHistory?: (history: TestRun[]) => void;
+  /** The process's one cache of FFmpeg's publish capabilities and encoders. */
+  capabilities?: PublishCapabilityCache;
   /** Collaborators that tests replace; production uses the defaults. */
   seams?: Partial<StreamEngineSeams>;
 }
@@ -135,7 +138,7 @@ export class StreamEngine {
 
   constructor(options: StreamEngineOptions) {
     this.options = options;
-    this.s = { ...defaultSeams(), ...options.seams };
+    this.s = { ...defaultSeams(options.capabilities), ...options.seams };
     this.history = (options.initialHistory ?? []).slice(0, MAX_HISTORY_RUNS).map((run) => deepFreeze(structuredClone(run)));
   }
 

@@ -67,11 +67,11 @@ async function sourceReadable(sourcePath: string): Promise<boolean> {
 }
 
 /**
- * The production collaborators. Each call makes its own capability caches: the composition root
- * makes one set for the whole back end and hands them in, so that every service shares them.
+ * The production collaborators. The capability cache is the one handed in (the composition root
+ * makes one for the whole back end, so that the environment report and run starts share it);
+ * without one, the call makes its own.
  */
-export function defaultSeams(): StreamEngineSeams {
-  const capabilities = new PublishCapabilityCache();
+export function defaultSeams(capabilities: PublishCapabilityCache = new PublishCapabilityCache()): StreamEngineSeams {
   const packetSupport = new PacketMetricsSupport();
   const mediaTools = new MediaToolPaths();
   return {

@@ -2,7 +2,9 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { createFakeFFmpeg } from '../../../test/kit/fake-ffmpeg.ts';
 import { tempDir } from '../../../test/kit/temp.ts';
+import { environmentInfo } from './handlers.ts';
 import { Backend, navigationRule } from './backend.ts';
 import { parseApiClientConfig } from '../api-client-config/index.ts';
 import { DEFAULT_CONFIG, type TestConfig } from '../../shared/types/config.ts';
@@ -112,6 +114,38 @@ describe('the back end helpers', () => {
     const run = { ...structuredClone(DEFAULT_CONFIG), provider: 'tencent', endpoints: { tencent: 'rtmp://127.0.0.1:1935/live/key', volcengine: '' }, ffmpegPath: '' } as TestConfig;
     await expect(b.engine!.start(run)).rejects.toThrow();
     expect(asked).toEqual(['']);
+    await b.engine!.dispose();
+  });
+
+  it("shares one capability cache between the environment report and the engine's run start", async () => {
+    const fake = createFakeFFmpeg({ version: 'ffmpeg version 7.1-test Copyright (c) the FFmpeg developers' });
+    const b = new Backend({
+      appRoot: tempDir(),
+      env: { XDG_CONFIG_HOME: tempDir() },
+      shell: { platform: 'linux' },
+      writeError: () => {},
+      tempDir: tempDir(),
+      loadApiClientConfig: async () => parseApiClientConfig({ baseURL: 'http://127.0.0.1:9', token: '' }),
+      inspectFFmpeg: async () => ({ result: { path: fake.path, version: 'ffmpeg version 7.1-test' }, failureCode: null, source: 'custom', attempts: 1, timeoutMs: 5000 }),
+    });
+    b.quitting = true;
+    await b.ready();
+    const listings = () => fake.calls().filter((args) => args.includes('-protocols') || args.includes('-muxers') || args.includes('-encoders')).length;
+    await environmentInfo(b);
+    const probes = listings();
+    expect(probes).toBeGreaterThanOrEqual(3);
+    // An SRT start asks for the capabilities again: the answer comes from the same cache.
+    const run = {
+      ...structuredClone(DEFAULT_CONFIG),
+      provider: 'tencent',
+      publishProtocol: 'srt',
+      endpoints: { tencent: 'srt://127.0.0.1:9?streamid=#!::h=127.0.0.1,r=live/key', volcengine: '' },
+    } as TestConfig;
+    await expect(b.engine!.start(run)).rejects.toThrow('不支持 SRT');
+    // So does a hardware encoder for the encoder listing.
+    const encoder = { ...run, publishProtocol: 'rtmp', videoEncoder: 'h264_nvenc', endpoints: { tencent: 'rtmp://127.0.0.1:9/live/key', volcengine: '' } } as TestConfig;
+    await expect(b.engine!.start(encoder)).rejects.toThrow('h264_nvenc');
+    expect(listings()).toBe(probes);
     await b.engine!.dispose();
   });
 

@@ -477,6 +477,7 @@ export class Backend {
     this.engine = new StreamEngine({
       // The run's own path: an empty one asks for the automatic search, not the current settings.
       ffmpegPath: async (custom) => (await this.requireFFmpeg(custom)).path,
+      capabilities: this.capabilities,
       initialHistory: history,
       onLog: (entry, run, config) => pushLogs.record(entry, run, config),
       onState: (state: LiveState) => {

@@ -3,6 +3,10 @@ import { open, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/kit/temp.ts';
+import { ScriptedCatalog, ScriptedCore, ScriptedSystem, proxyNode } from '../../../test/kit/scripted-proxy.ts';
+import { GlobalProxyController, type GlobalProxyCore } from '../global-proxy/index.ts';
+import { ProxyCoreError } from '../proxy-core/index.ts';
+import type { GlobalProxyState } from '../../shared/types/global-proxy.ts';
 import { DEVICE_FILE, JsonStateFiles, PROXY_SELECTION_FILE, diagnosticDeviceIdSource, proxySelectionCallback } from './json-state.ts';
 
 function files(fs?: ConstructorParameters<typeof JsonStateFiles>[0]['fs']) {
@@ -172,5 +176,42 @@ describe('the proxy selection callback', () => {
     await new Promise((r) => setImmediate(r));
     expect(errors).toEqual(['保存代理选择失败']);
     expect(stored).toHaveLength(2);
+  });
+
+  it('writes nothing for a start that fails or is cancelled, with the real controller', async () => {
+    const stored: unknown[] = [];
+    const core = new ScriptedCore();
+    const onState = proxySelectionCallback<GlobalProxyState>({
+      send: () => {},
+      store: async (_name, value) => void stored.push(value),
+      writeError: () => {},
+      failureText: '保存代理选择失败',
+    });
+    const controller = new GlobalProxyController({
+      core: core.tun as GlobalProxyCore,
+      system: new ScriptedSystem(),
+      nodes: new ScriptedCatalog([proxyNode('hk-1'), proxyNode('sg-1'), proxyNode('jp-1')]).load,
+      onState,
+    });
+    await controller.initialize();
+    await controller.configure({ enabled: true, mode: 'tun', nodeId: 'hk-1' });
+    expect(stored).toEqual([{ mode: 'tun', nodeId: 'hk-1' }]);
+    // A start that fails after the core ran passes through "stopping" and "off" with the new node.
+    core.start.push(new ProxyCoreError('TunNotReady'));
+    await controller.configure({ enabled: true, mode: 'tun', nodeId: 'sg-1' });
+    expect(controller.getState()).toMatchObject({ phase: 'failed', nodeId: 'sg-1' });
+    // Nor does the next start's stop sequence save the node that failed, nor a cancelled start.
+    core.start.push(new ProxyCoreError('AuthorizationCancelled'));
+    await controller.configure({ enabled: true, mode: 'tun', nodeId: 'jp-1' });
+    expect(controller.getState()).toMatchObject({ phase: 'off', nodeId: 'jp-1', errorCode: 'AuthorizationCancelled' });
+    await controller.configure({ enabled: true, mode: 'tun', nodeId: 'unknown-1' });
+    expect(controller.getState()).toMatchObject({ phase: 'failed', errorCode: 'NodeUnavailable' });
+    await Promise.resolve();
+    expect(stored).toEqual([{ mode: 'tun', nodeId: 'hk-1' }]);
+    // A start that succeeds, and turning off with another node, write again.
+    await controller.configure({ enabled: true, mode: 'tun', nodeId: 'sg-1' });
+    await controller.configure({ enabled: false, mode: 'tun', nodeId: 'jp-1' });
+    await Promise.resolve();
+    expect(stored).toEqual([{ mode: 'tun', nodeId: 'hk-1' }, { mode: 'tun', nodeId: 'sg-1' }, { mode: 'tun', nodeId: 'jp-1' }]);
   });
 });

@@ -154,6 +154,11 @@ export interface ProxySelectionState {
  * ("off" or "on") with a node is stored as the saved selection when it differs from the last one
  * stored by this process (none at its start). The write is not waited for; a failure is reported
  * and the same selection is not written again until it changes.
+ *
+ * A start that does not reach "on" writes nothing: its clean-up passes through "off" with the new
+ * node, and a cancelled start ends in "off" with it, so an "off" state that carries the node of a
+ * start that has not succeeded is not stored (also when the next request's stop sequence shows it
+ * again), until a start of that node succeeds.
  */
 export function proxySelectionCallback<S extends ProxySelectionState>(options: {
   send: (state: S) => void;
@@ -162,11 +167,16 @@ export function proxySelectionCallback<S extends ProxySelectionState>(options: {
   failureText: string;
 }): (state: S) => void {
   let lastStored = '';
+  // The node of the last start that has not reached "on", or the empty text.
+  let unconfirmed = '';
   return (state) => {
     options.send(state);
+    if (state.phase === 'starting') unconfirmed = state.nodeId;
+    else if (state.phase === 'on') unconfirmed = '';
     const selection = { mode: state.mode, nodeId: state.nodeId };
     const text = JSON.stringify(selection);
     if ((state.phase !== 'off' && state.phase !== 'on') || state.nodeId === '' || text === lastStored) return;
+    if (state.phase === 'off' && state.nodeId === unconfirmed) return;
     lastStored = text;
     options.store(PROXY_SELECTION_FILE, selection).catch(() => options.writeError(options.failureText));
   };

@@ -1,9 +1,9 @@
 // CPU share and resident memory of one process (the FFmpeg publisher), read through ps or
 // PowerShell and turned into a percentage of the whole machine between two readings.
 import { cpus } from 'node:os';
-import path from 'node:path';
 import { systemClock, type Clock } from '../clock/index.ts';
 import { runTool, type ToolRunner } from '../process-runner/index.ts';
+import { powerShellPath } from '../shell/index.ts';
 
 export interface ProcessMetrics {
   cpuPercent: number | null;
@@ -29,12 +29,9 @@ const READ_TIMEOUT_MS = 2_000;
 const READ_OUTPUT_LIMIT = 16_384;
 const NOTHING: ProcessMetrics = Object.freeze({ cpuPercent: null, memoryMb: null });
 
-/** powershell.exe by its full path in the system folder, never through PATH or the working directory. */
+/** powershell.exe by its full path in the system folder, by the rule of every PowerShell start. */
 export function windowsPowerShellPath(env: NodeJS.ProcessEnv = process.env): string {
-  const root = [env.SystemRoot, env.windir].find(
-    (dir): dir is string => typeof dir === 'string' && path.win32.isAbsolute(dir) && !/[\0\r\n"]/.test(dir),
-  );
-  return path.win32.join(root ?? 'C:\\Windows', 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+  return powerShellPath(env);
 }
 
 export function powerShellReadCommand(pid: number): string {

@@ -104,6 +104,9 @@ const NOISE = [
   'passwd:', 'PWD=', 'username :', "credential'=", 'Credentials\u00a0=', 'signature=', 'token :', 'access-key-id=', 'api key secret:', 'secret_access_key =',
   'apikeyid:', 'volcSecret=', 'stream_id=', 'user-sig:', 'auth key:', 'AuthKey=', 'passphrase\u2028:', 'key\t=', '--access-key', '-api-key', '--password',
   '-secret-access-key', '-TOKEN', 'BASIC', 'bearer\u3000', 'Proxy-Authorization:', 'authorization\t=',
+  // Line and paragraph separators around key words and signs.
+  'stream key\u2028:', 'passphrase\u2029=', '"streamkey"\u2028 =', 'key \u2029\u2028:', 'user_sig=\u2028', 'auth-key:\u2029', 'password\u2028:',
+  'token\u2029=', 'authorization\u2028:', 'stream\u2028key:', 'hotkey\u2029\t=',
 ];
 const SEPARATORS = [' ', ' ', ' ', '\t', '\n', '\r\n', '\r', '\u0000', '\u001b', '\u2028', '\u2029', '\u00a0', '\u3000', ',', ';', '|', '(', ')', '"', "'", '<', '>', '', '', ':', '=', '/', '.', '@'];
 
@@ -124,6 +127,7 @@ function secretForm(random: () => number): string {
     `--secret ${secret}`,
     `txSecret=${TX_SECRET}`,
     `${secret.slice(0, split)}${pick(random, ['\u0000', '\n', '\r\n', '\u001b[0m', '\u2028'])}${secret.slice(split)}`,
+    `${pick(random, ['stream key', 'passphrase', '"key"', 'user-sig', 'StreamID', 'password'])}${pick(random, ['\u2028', '\u2029', ' \u2028', '\u2029\t', ''])}${pick(random, [':', '='])}${pick(random, ['\u2028', '\u2029', '  ', ''])}${secret}`,
   ]);
 }
 
@@ -188,7 +192,7 @@ function obsLine(random: () => number, index: number): string {
 function charSoup(random: () => number): string {
   const alphabet = [
     ':', ':', ':', '.', '.', '[', ']', '%', 'a', 'f', 'e', 'x', '0', '1', '9', '/', '\\', '?', '=', '-', '"', "'", ' ', ' ', '\t', '\n', '\r', '_',
-    'k', 'y', 'A', 'K', 'L', 'T', '\u001b', '|', ',', ';', '}', '<', '>', '#', '@', '\u2028', 'é', 'key', 'id', '::', 'Bearer ', 'http://', '/tmp',
+    'k', 'y', 'A', 'K', 'L', 'T', '\u001b', '|', ',', ';', '}', '<', '>', '#', '@', '\u2028', '\u2029', 'é', 'key', 'id', '::', 'Bearer ', 'http://', '/tmp',
     'REDACTED', '[REDACTED]', 'C:', '\\\\',
   ];
   const length = Math.floor(random() * 48);

@@ -276,6 +276,12 @@ describe('sanitizeObsLog', () => {
       ['hotkey: Ctrl+F1', 'hotkey: [REDACTED]'],
       ['monkey=1', 'monkey=[REDACTED]'],
       ['streamid:1\u2028next', 'streamid:[REDACTED]'],
+      // U+2028 and U+2029 are white space between the key word and its sign; after the sign they
+      // are hidden with the value.
+      ['stream key\u2028: live_0123456789abcdef', 'stream key | : [REDACTED]'],
+      ['passphrase\u2028=  s3cr3tpass', 'passphrase | =  [REDACTED]'],
+      ['"user_sig"\u2029 \u2028=x', '"user_sig" |   | =[REDACTED]'],
+      ['key=\u2029live_0123', 'key=[REDACTED]'],
       ['AuthKey = z; passphrase: p; usersig=q', 'AuthKey = [REDACTED]'],
       ['key', 'key'],
     ];

@@ -485,7 +485,7 @@ function quoteBefore(text: string, end: number): boolean {
 // The key words that the ":" and "=" of a text follow.
 const AUTHORIZATION_WORD = 1; // "authorization", white space, then ":" or "="
 const CREDENTIAL_WORD = 2; // a credential key word, an optional quote, white space, then ":" or "="
-const STREAM_WORD = 4; // a stream key word, an optional quote, blanks, then ":" or "="
+const STREAM_WORD = 4; // a stream key word, an optional quote, white space, then ":" or "="
 
 // The last letters of the key words ("authorization", the credential and the stream key words).
 const KEY_WORD_LAST = new Uint8Array(128);
@@ -497,13 +497,7 @@ function keyWordsBefore(text: string, at: number): number {
   const before = text.charCodeAt(at - 1);
   if (!isLetterCode(before) && before !== 0x22 && before !== 0x27 && !isSpaceCode(before)) return 0;
   let end = at;
-  let lineSeparator = false;
-  while (end > 0) {
-    const code = text.charCodeAt(end - 1);
-    if (!isSpaceCode(code)) break;
-    if (code === 0x2028 || code === 0x2029) lineSeparator = true;
-    end -= 1;
-  }
+  while (end > 0 && isSpaceCode(text.charCodeAt(end - 1))) end -= 1;
   const quoted = quoteBefore(text, end);
   const word = quoted ? end - 1 : end;
   // Every key word ends in a letter, and in only a few of them.
@@ -513,14 +507,7 @@ function keyWordsBefore(text: string, at: number): number {
   let found = 0;
   if (!quoted && (last | 0x20) === 0x6e && wordEndingAt(text, end, 'authorization') >= 0) found |= AUTHORIZATION_WORD;
   if (credentialWordEndsAt(text, word)) found |= CREDENTIAL_WORD;
-  if (!lineSeparator) {
-    if (streamWordEndsAt(text, word)) found |= STREAM_WORD;
-  } else {
-    // Stream key words take no U+2028 or U+2029 as a blank before the sign.
-    let blank = at;
-    while (blank > 0 && isSpaceCode(text.charCodeAt(blank - 1)) && text.charCodeAt(blank - 1) !== 0x2028 && text.charCodeAt(blank - 1) !== 0x2029) blank -= 1;
-    if (streamWordEndsAt(text, quoteBefore(text, blank) ? blank - 1 : blank)) found |= STREAM_WORD;
-  }
+  if (streamWordEndsAt(text, word)) found |= STREAM_WORD;
   return found;
 }
 
@@ -1052,8 +1039,10 @@ const QUOTED_PATH = new RegExp(`"(?:[A-Za-z]:[\\\\/]|\\\\\\\\|/(?:${PATH_WORDS})
 const UNQUOTED_PATH = new RegExp(`(?:[A-Za-z]:[\\\\/]|\\\\\\\\[^\\s\\\\]+\\\\|/(?:${PATH_WORDS}|data)/)${unit('\\r\\n<>"\'')}*`, 'g');
 // Everything after a stream key word is hidden up to the end of the line, across U+2028 and
 // U+2029 too: the flattening shows those as " | ", and what follows them is no safer to show.
-// The blanks kept with the key leave out U+2028 and U+2029, which would come back as " | ".
-const STREAM_KEY = /(["']?(?:stream[-_ ]?key|key|stream[-_ ]?id|auth[-_ ]?key|passphrase|user[-_ ]?sig)["']?[^\S\u2028\u2029]*[:=][^\S\u2028\u2029]*)[^]+/gi;
+// U+2028 and U+2029 are white space before the sign, or a key written with one of them there
+// would keep its value; the blanks kept after the sign leave them out, since they would come back
+// as " | " and a second pass would then redact that too.
+const STREAM_KEY = /(["']?(?:stream[-_ ]?key|key|stream[-_ ]?id|auth[-_ ]?key|passphrase|user[-_ ]?sig)["']?\s*[:=][^\S\u2028\u2029]*)[^]+/gi;
 const LINE_SPLIT = /\r\n|\r|\n/;
 
 /** Whether a path could start at `at`: a drive letter with ":" and a slash, two backslashes, or "/" and a path word's first letter. */

@@ -27,7 +27,11 @@ function snapshot(variant: TransferVariant, size = 200_000) {
   writeFileSync(path, text);
   const bytes = Buffer.from(text);
   const sha256 = createHash('sha256').update(bytes).digest('hex');
-  const rest = { deviceId: DEVICE, session: { id: 's', label: 'L', startedAt: 1 }, file: { name: 'f.txt', size: bytes.length, modifiedAt: 2 } };
+  // The metadata of a publish log, or of an OBS Studio log, as the back end takes them.
+  const rest =
+    variant === 'push'
+      ? { deviceId: DEVICE, session: { id: '6f1c2a10-8f4e-4b8a-9f0e-0123456789ab', label: '推流日志 / Publish log', startedAt: 1 }, file: { name: 'Zavik-Push-Log.txt', size: bytes.length, modifiedAt: 2 } }
+      : { deviceId: DEVICE, session: { id: 's', label: 'L', startedAt: 1 }, file: { name: 'f.txt', size: bytes.length, modifiedAt: 2 } };
   const uploadId = stableUUID(`${variant === 'push' ? 'log\n' : ''}${JSON.stringify(rest)}\n${sha256}`);
   return { path, size: bytes.length, sha256, uploadId, metadata: JSON.stringify({ uploadId, ...rest }), bytes };
 }

@@ -71,7 +71,7 @@ const NOISE = [
   '\u001b]0;title\u0007',
 ];
 
-const SEPARATORS = [' ', ' ', ' ', '\t', '\n', '\r\n', '\r', '\u0000', '\u001b', '\u2028', '\u00a0', ',', ';', '|', '(', ')', '"', "'", '<', '>', ''];
+const SEPARATORS = [' ', ' ', ' ', '\t', '\n', '\r\n', '\r', '\u0000', '\u001b', '\u2028', '\u2029', '\u00a0', ',', ';', '|', '(', ')', '"', "'", '<', '>', ''];
 
 function secretForm(random: () => number): string {
   const secret = SECRETS[Math.floor(random() * SECRETS.length)] as string;
@@ -120,6 +120,22 @@ describe('redaction of generated texts', () => {
       const lines = sanitizeObsLog(text, values);
       expect(leaks(lines), JSON.stringify(text)).toEqual([]);
       expect(sanitizeObsLog(lines, values), JSON.stringify(text)).toBe(lines);
+    }
+  });
+
+  it('hides a value after a stream key word in a line, whatever white space stands around the sign', () => {
+    // Values that are in no list of secrets: only the stream key rule can hide them.
+    const words = ['stream key', 'stream_key', 'StreamKey', 'passphrase', 'key', 'hotkey', 'stream-id', 'auth key', 'usersig'];
+    const blanks = ['', ' ', '\t', '\u00a0', '\u3000', '\u2028', '\u2029', ' \u2028', '\u2029 ', '\u2028\u2029'];
+    const random = generator(2028);
+    for (let round = 0; round < 2000; round += 1) {
+      const value = `v${Math.floor(random() * 1e12).toString(36)}x9`;
+      const pick = <T,>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
+      const quote = pick(['', '"', "'"]);
+      const line = `${pick(NOISE)} ${quote}${pick(words)}${quote}${pick(blanks)}${pick([':', '='])}${pick(blanks)}${value}${pick(SEPARATORS)}${pick(NOISE)}`;
+      const redacted = sanitizeObsLog(line);
+      expect(redacted.includes(value), JSON.stringify(line)).toBe(false);
+      expect(sanitizeObsLog(redacted), JSON.stringify(line)).toBe(redacted);
     }
   });
 

@@ -165,6 +165,25 @@ describe('sanitizeReportRun', () => {
     expect(sanitizeReportRun(named).logs[0]?.message).toBe('[ffmpeg] started');
   });
 
+  it('keeps a value private for another reason when it equals a path of a bare name', () => {
+    const rows: [string, (c: TestConfig) => void][] = [
+      ['password equal to the FFmpeg path', (c) => ((c.ffmpegPath = 'hunter22'), (c.proxy.password = 'hunter22'))],
+      ['user name equal to the source path', (c) => ((c.sourcePath = 'kim.mov'), (c.proxy.username = 'kim.mov'))],
+      ['stream name equal to the source path', (c) => ((c.sourcePath = 'night42'), (c.endpoints.tencent = 'rtmp://live.example.com/app/night42'))],
+      ['query value equal to the FFmpeg path', (c) => ((c.ffmpegPath = 'tok3n9'), (c.endpoints.volcengine = 'rtmp://push.example.com/live/s?volcSecret=tok3n9'))],
+    ];
+    for (const [name, patch] of rows) {
+      const cfg = config(patch);
+      const value = cfg.proxy.password || cfg.proxy.username || (cfg.endpoints.tencent ? 'night42' : 'tok3n9');
+      const out = sanitizeReportRun(run([`[ffmpeg] value ${value} here`], cfg, `failed: ${value}`));
+      expect(out.logs[0]?.message, name).toBe('[ffmpeg] value [REDACTED] here');
+      expect(out.error, name).toBe('failed: [REDACTED]');
+    }
+    // The path's own entry is still dropped: its bare name stays readable.
+    const own = sanitizeReportRun(run(['[ffmpeg] started ffmpeg'], config((c) => (c.ffmpegPath = 'ffmpeg'))));
+    expect(own.logs[0]?.message).toBe('[ffmpeg] started ffmpeg');
+  });
+
   it('never cuts into a marker, even with a private value that is part of one', () => {
     const cfg = config((c) => {
       c.proxy.password = 'RED';

@@ -72,17 +72,21 @@ function redactMessage(text: string, values: readonly PrivateValue[]): string {
  * The private values that count for a run's texts. A path without any separator is its own base
  * name, which the public configuration shows anyway (an already redacted run carries such names):
  * treating it as private would only take words such as the "[ffmpeg]" tag out of every message.
+ * Only the path's own entry is left out; the same text stays private when another field (a
+ * password, a stream name, a token) holds it too.
  */
 function runValues(config: TestConfig): PrivateValue[] {
   if (typeof config !== 'object' || config === null) return [];
   const members = config as unknown as Members;
-  const shown = new Set<string>();
+  let counted: Members | null = null;
   for (const key of ['sourcePath', 'ffmpegPath']) {
     const path = members[key];
-    if (typeof path === 'string' && path !== '' && baseName(path) === path) shown.add(path);
+    if (typeof path === 'string' && path !== '' && baseName(path) === path) {
+      counted ??= { ...members };
+      counted[key] = '';
+    }
   }
-  const values = secretValues(config).filter((value) => !shown.has(value));
-  return prepare(values);
+  return prepare(secretValues((counted ?? members) as unknown as TestConfig));
 }
 
 /** Redacts one text with the rules of run redaction and the private values of `config`. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SystemDialogs } from './dialogs.ts';
+import { DIALOG_UNAVAILABLE_MESSAGE } from './messages.ts';
 import { psQuote } from './powershell.ts';
 import type { CommandOptions, CommandResult, CommandRunner } from '../process-runner/index.ts';
 
@@ -49,7 +50,7 @@ describe('without a desktop', () => {
 describe('Linux', () => {
   const env = { DISPLAY: ':0' };
 
-  it('chooses a file through zenity with its filters, and reads cancel and a missing zenity as cancelled', async () => {
+  it('chooses a file through zenity with its filters, reads cancel as cancelled and fails when zenity is missing', async () => {
     let answer: Partial<CommandResult> | Error = { code: 0, stdout: '/home/u/my video, final.mp4\n' };
     const { calls, runner } = recorder(() => answer);
     const errors: string[] = [];
@@ -62,13 +63,17 @@ describe('Linux', () => {
     answer = { code: 1 };
     expect(await dialogs.showOpenDialog(VIDEO)).toEqual({ canceled: true, filePaths: [] });
     expect(errors).toEqual([]);
-    // A missing zenity answers cancelled too, but says on the error output that the program is missing.
+    // A missing zenity is no cancel: the dialog fails with a sentence for the user, and the error
+    // output names the program.
     answer = Object.assign(new Error('spawn zenity ENOENT'), { code: 'ENOENT' });
-    expect(await dialogs.showOpenDialog(VIDEO)).toEqual({ canceled: true, filePaths: [] });
-    expect(await dialogs.showSaveDialog({ title: 'Export', defaultPath: 'a.txt' })).toEqual({ canceled: true });
+    await expect(dialogs.showOpenDialog(VIDEO)).rejects.toThrow(DIALOG_UNAVAILABLE_MESSAGE);
+    await expect(dialogs.showSaveDialog({ title: 'Export', defaultPath: 'a.txt' })).rejects.toThrow(DIALOG_UNAVAILABLE_MESSAGE);
+    answer = Object.assign(new Error('spawn zenity EACCES'), { code: 'EACCES' });
+    await expect(dialogs.showOpenDialog(VIDEO)).rejects.toThrow(DIALOG_UNAVAILABLE_MESSAGE);
     expect(errors).toEqual([
       'The file dialog cannot be shown: the dialog program zenity is missing (install the zenity package).\n',
       'The file dialog cannot be shown: the dialog program zenity is missing (install the zenity package).\n',
+      'The file dialog cannot be shown: zenity could not be started (spawn zenity EACCES).\n',
     ]);
   });
 

@@ -2,12 +2,13 @@
 // PowerShell on Windows, osascript and open on macOS, zenity, xdg-open and the file manager's D-Bus
 // interface on Linux. Every value travels as a separate argument or inside an encoded script, never
 // through a shell. Without a desktop (no display, CI) dialogs answer as cancelled and error boxes
-// go to the error output.
+// go to the error output; a dialog program that cannot be started fails the dialog.
 import { posix, win32 } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Platform } from './browser.ts';
 import { powerShellArgs, powerShellPath, psQuote, systemRoot, UTF8_OUTPUT } from './powershell.ts';
 import { runCommand, type CommandRunner } from '../process-runner/index.ts';
+import { DIALOG_UNAVAILABLE_MESSAGE } from './messages.ts';
 
 export interface FileFilter {
   name: string;
@@ -107,10 +108,10 @@ export class SystemDialogs {
   }
 
   /**
-   * A dialog program that could not be started answers as cancelled, but not silently: a missing
-   * program must not look like a user who cancelled, so the error output names it.
+   * A dialog program that could not be started fails the dialog: a missing program must not look
+   * like a user who cancelled. The user gets a fixed sentence; the error output names the program.
    */
-  private dialogFailed(error: unknown): undefined {
+  private dialogFailed(error: unknown): never {
     const program = this.platform === 'win32' ? 'PowerShell' : this.platform === 'darwin' ? 'osascript' : 'zenity';
     const missing = (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
     this.writeError(
@@ -118,7 +119,7 @@ export class SystemDialogs {
         ? `The file dialog cannot be shown: the dialog program ${program} is missing${program === 'zenity' ? ' (install the zenity package)' : ''}.\n`
         : `The file dialog cannot be shown: ${program} could not be started (${(error as Error | undefined)?.message ?? String(error)}).\n`,
     );
-    return undefined;
+    throw new Error(DIALOG_UNAVAILABLE_MESSAGE);
   }
 
   /** Shows a modal error box; without a desktop (or when it cannot be shown) the error output gets it. */

@@ -38,3 +38,4 @@ export {
 } from './dialogs.ts';
 export { createEncryptionStore, MemoryEncryptionStore, type EncryptionStore, type EncryptionStoreOptions } from './encryption-store.ts';
 export { powerShellPath, psQuote } from './powershell.ts';
+export * from './messages.ts';

@@ -2,16 +2,20 @@
 // so that no command-line parsing touches it. Values go into single-quoted strings.
 import { win32 } from 'node:path';
 
-/** powershell.exe by its full path in the system folder, never through PATH or the working directory. */
+/**
+ * powershell.exe by its full path in the system folder, never through PATH or the working
+ * directory. Every PowerShell start of the back end takes it from here.
+ */
 export function powerShellPath(env: NodeJS.ProcessEnv): string {
   return win32.join(systemRoot(env), 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
 }
 
-/** The Windows system folder. */
+// A drive letter, ":", "\" and more: never a network share, a relative folder or a line break.
+const DRIVE_FOLDER = /^[A-Za-z]:\\[^\0\r\n"]+$/;
+
+/** The Windows system folder: SystemRoot, else windir, when it is a folder on a drive; else C:\Windows. */
 export function systemRoot(env: NodeJS.ProcessEnv): string {
-  const root = [env.SystemRoot, env.windir].find(
-    (dir): dir is string => typeof dir === 'string' && win32.isAbsolute(dir) && !/[\0\r\n"]/.test(dir),
-  );
+  const root = [env.SystemRoot, env.windir].find((dir): dir is string => typeof dir === 'string' && DRIVE_FOLDER.test(dir));
   return root ?? 'C:\\Windows';
 }
 

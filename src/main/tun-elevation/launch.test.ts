@@ -182,7 +182,8 @@ describe('buildElevationLaunch', () => {
     [{ SystemRoot: '\\\\server\\share' }, 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe'],
     [{ SystemRoot: 'relative\\Windows' }, 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe'],
     [{ SystemRoot: 'C:\\Win\ndows' }, 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe'],
-    [{ windir: 'E:\\Windows' }, 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe'],
+    [{ windir: 'E:\\Windows' }, 'E:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe'],
+    [{ SystemRoot: '\\\\server\\share', windir: 'E:\\Windows' }, 'E:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe'],
     [{}, 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe'],
   ])('the system PowerShell for %j is %s', (env, path) => {
     expect(systemPowerShell(env)).toBe(path);

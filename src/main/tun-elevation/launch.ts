@@ -3,8 +3,7 @@
 // helper into a folder only administrators can write, checks the copy's SHA-256 against the digest
 // the client computed and runs the copy. Paths and the digest enter a script only as quoted
 // literals; nothing from outside is ever read as script text.
-import { win32 } from 'node:path';
-import { psQuote } from '../shell/index.ts';
+import { powerShellPath, psQuote } from '../shell/index.ts';
 import { TunElevationError } from './errors.ts';
 
 export interface LaunchCommand {
@@ -30,12 +29,10 @@ export const AUTH_EXIT_STAGES: Readonly<Record<number, string>> = Object.freeze(
 export const OSASCRIPT = '/usr/bin/osascript';
 const DIGEST = /^[0-9a-f]{64}$/;
 const LINE_BREAK_OR_NUL = /[\0\r\n]/;
-const SYSTEM_ROOT = /^[A-Za-z]:\\[^\r\n\0]+$/;
 
-/** powershell.exe in the Windows system folder: SystemRoot when it is a drive path, else C:\Windows. */
+/** powershell.exe in the Windows system folder, by the same rule as every other PowerShell start. */
 export function systemPowerShell(env: NodeJS.ProcessEnv = process.env): string {
-  const root = typeof env.SystemRoot === 'string' && SYSTEM_ROOT.test(env.SystemRoot) ? env.SystemRoot : 'C:\\Windows';
-  return win32.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
+  return powerShellPath(env);
 }
 
 /** A script in the form "-EncodedCommand" takes: its UTF-16LE bytes in Base64. */

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../../../test/kit/fake-clock.ts';
 import { ScriptedEngine, type StartScript } from '../../../test/kit/scripted-engine.ts';
 import { DEFAULT_CONFIG, type TestConfig } from '../../shared/types/config.ts';
+import { StreamEngine } from '../engine/index.ts';
 import type { VolcCredentials } from '../volc-credential-store/index.ts';
 import { VolcLiveError, type VolcStreamLocation, type VolcStreamState } from '../volc-live/index.ts';
 import { REPUBLISH_DELAY_MS, TakeoverError, VolcTakeover, targetFromConfig, type TakeoverClient, type TakeoverState } from './index.ts';
@@ -119,6 +120,40 @@ describe('VolcTakeover: a takeover', () => {
     await h.clock.advance(REPUBLISH_DELAY_MS);
     expect(h.engine.starts).toHaveLength(2);
     expect(h.phases()).toEqual(['idle', 'disconnecting', 'waiting', 'republishing', 'idle']);
+  });
+
+  it("passes on the engine's own refusal when no run was made, with takeover on or off", async () => {
+    for (const enabled of [true, false]) {
+      const h = harness({ enabled, script: [{ outcome: 'refuse' }] });
+      const error = await startCatching(h.takeover, volcConfig());
+      expect(error).not.toBeInstanceOf(TakeoverError);
+      expect((error as Error).message).toBe('请输入推流地址');
+      await flushMicrotasks();
+      expect(h.phases()).toEqual(['idle']);
+    }
+  });
+
+  it("passes on the real engine's refusals of an address or a source file before any run exists", async () => {
+    const engine = new StreamEngine({ ffmpegPath: async () => '/usr/bin/ffmpeg', onState: () => {} });
+    const takeover = new VolcTakeover(engine, () => {}, { clock: new FakeClock() });
+    takeover.configure({ enabled: false, ...KEYS });
+    takeover.configure({ enabled: true });
+    const rows: [string, TestConfig][] = [
+      ['empty address', volcConfig('')],
+      ['relative source file', volcConfig(PUSH, { source: 'file', sourcePath: 'clip.mp4' })],
+      ['missing source file', volcConfig(PUSH, { source: 'file', sourcePath: '/nonexistent/zavik/clip.mp4' })],
+    ];
+    for (const [name, config] of rows) {
+      const theirs = await engine.start(structuredClone(config)).then(
+        () => undefined,
+        (error: unknown) => error as Error,
+      );
+      expect(theirs, name).toBeInstanceOf(Error);
+      const ours = (await startCatching(takeover, config)) as Error;
+      expect(ours.message, name).toBe(theirs!.message);
+      expect(ours.message, name).not.toContain('VolcTakeover');
+    }
+    expect(engine.getState().currentRun ?? null).toBeNull();
   });
 
   it('does not end an offline stream', async () => {

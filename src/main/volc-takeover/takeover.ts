@@ -149,7 +149,7 @@ export class VolcTakeover {
     };
     this.#current = start;
     this.#publish({ phase: 'idle', attempts: 0, errorCode: null, requestId: null });
-    await this.#startEngine(start);
+    await this.#startEngine(start, true);
   }
 
   observe(state: LiveState): void {
@@ -240,18 +240,25 @@ export class VolcTakeover {
     return state.status === 'failed' && state.currentRun?.id === runId && state.currentRun.status === 'failed';
   }
 
-  async #startEngine(start: TakeoverStart): Promise<void> {
+  /**
+   * Starts the engine for `start`. When `passRefusal` is set and the engine refused before making a
+   * run (an invalid address, a missing source file), its own error is passed on: no run carries
+   * its message then. Otherwise a failed start is StartFailed.
+   */
+  async #startEngine(start: TakeoverStart, passRefusal = false): Promise<void> {
     if (!this.#isCurrent(start)) return;
     start.baseRunId = this.#engine.getState().currentRun?.id;
     start.runId = undefined;
     start.starting = true;
     this.#enginesStarting += 1;
     let failed = false;
+    let refusal: unknown;
     try {
       await this.#engine.start(structuredClone(start.config));
-    } catch {
-      // The engine's own message reaches the page through its state; only the fact counts here.
+    } catch (error) {
+      // A run that was made carries the engine's own message to the page through its state.
       failed = true;
+      refusal = error;
     }
     try {
       if (this.#isCurrent(start)) this.observe(this.#engine.getState());
@@ -260,7 +267,11 @@ export class VolcTakeover {
       this.#enginesStarting -= 1;
       this.#schedule(start);
     }
-    if (failed && this.#isCurrent(start)) throw new TakeoverError('StartFailed');
+    if (failed && this.#isCurrent(start)) {
+      const runMade = start.runId !== undefined || this.#engine.getState().currentRun?.id !== start.baseRunId;
+      if (passRefusal && !runMade && refusal instanceof Error) throw refusal;
+      throw new TakeoverError('StartFailed');
+    }
   }
 
   #schedule(start: TakeoverStart): void {

@@ -191,6 +191,11 @@ const FURTHER_ENTRIES: ReadonlyArray<readonly [string, string]> = [
   ['SRT UDP 连接失败', 'SRT UDP connection failed'],
   ['WebRTC WHIP 目标无效', 'Invalid WebRTC WHIP target'],
   ['WebRTC WHIP 本地服务启动失败', 'The WebRTC WHIP local service failed to start'],
+  // Desktop shell: file dialogs
+  [
+    '无法打开文件对话框：系统的对话框程序无法启动（Linux 上请安装 zenity）',
+    "The file dialog cannot be opened: the system's dialog program could not be started (on Linux, install zenity)",
+  ],
 ];
 
 /** How many of the entries are the back end's core sentences (the rest came with later modules). */

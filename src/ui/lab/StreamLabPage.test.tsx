@@ -152,6 +152,24 @@ describe('the video section', () => {
   });
 });
 
+describe('a file dialog that cannot be shown', () => {
+  const UNAVAILABLE = '无法打开文件对话框：系统的对话框程序无法启动（Linux 上请安装 zenity）';
+
+  it.each([
+    ['en-US', "The file dialog cannot be opened: the system's dialog program could not be started (on Linux, install zenity)"],
+    ['zh-CN', UNAVAILABLE],
+  ])('in %s tells the user why the file choice did nothing', async (language, shown) => {
+    localStorage.setItem('zavik-brevano.language', language);
+    const bridge = createFakeBridge();
+    bridge.fail('chooseSource', new Error(UNAVAILABLE));
+    mounted = await mountApp(bridge);
+    await settle();
+    await click(query('.source-switch > button:nth-child(2)'));
+    await click(query('.file-picker'));
+    expect(query('.banner-text').textContent).toBe(shown);
+  });
+});
+
 describe('hooks and labels', () => {
   it('names every control and disables the whole field group while locked', async () => {
     await open();

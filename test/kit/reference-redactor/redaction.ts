@@ -424,8 +424,10 @@ const QUOTED_PATH = new RegExp(`"(?:[A-Za-z]:[\\\\/]|\\\\\\\\|/(?:${PATH_WORDS})
 const UNQUOTED_PATH = new RegExp(`(?:[A-Za-z]:[\\\\/]|\\\\\\\\[^\\s\\\\]+\\\\|/(?:${PATH_WORDS}|data)/)${unit('\\r\\n<>"\'')}*`, 'g');
 // Everything after a stream key word is hidden up to the end of the line, across U+2028 and
 // U+2029 too: the flattening shows those as " | ", and what follows them is no safer to show.
-// The blanks kept with the key leave out U+2028 and U+2029, which would come back as " | ".
-const STREAM_KEY = /(["']?(?:stream[-_ ]?key|key|stream[-_ ]?id|auth[-_ ]?key|passphrase|user[-_ ]?sig)["']?[^\S\u2028\u2029]*[:=][^\S\u2028\u2029]*)[^]+/gi;
+// U+2028 and U+2029 are white space before the sign, or a key written with one of them there
+// would keep its value; the blanks kept after the sign leave them out, since they would come back
+// as " | " and a second pass would then redact that too.
+const STREAM_KEY = /(["']?(?:stream[-_ ]?key|key|stream[-_ ]?id|auth[-_ ]?key|passphrase|user[-_ ]?sig)["']?\s*[:=][^\S\u2028\u2029]*)[^]+/gi;
 const LINE_SPLIT = /\r\n|\r|\n/;
 
 function redactObsLine(line: string, forms: PreparedForms): string {
