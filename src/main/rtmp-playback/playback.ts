@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { mediaToolCAFile, mediaToolEnvironment } from '../media-tools-paths/index.ts';
+import { childEnvironment } from '../process-runner/index.ts';
 import {
   initialPlaybackState,
   PLAYBACK_LOG_LIMIT,
@@ -246,7 +247,7 @@ export class RtmpPlayback {
 
   private launch(pipeline: PlaybackPipeline, ffmpeg: string, source: string): void {
     const caFile = (this.options.caFile ?? mediaToolCAFile)(ffmpeg);
-    const env = (this.options.environment ?? mediaToolEnvironment)(ffmpeg);
+    const env = childEnvironment((this.options.environment ?? mediaToolEnvironment)(ffmpeg));
     const args = buildPlaybackArgs(source, pipeline.directory, caFile);
     let child: ChildProcess;
     try {

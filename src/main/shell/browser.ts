@@ -5,6 +5,7 @@ import { chmodSync, existsSync, mkdirSync, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp.ts';
+import { childEnvironment } from '../process-runner/index.ts';
 
 export type Platform = NodeJS.Platform;
 
@@ -197,7 +198,7 @@ export function launchBrowser(options: LaunchOptions): BrowserProcess {
     // Its own process group, so that ending it by pid also ends its renderer and helper processes.
     detached: posix,
     windowsHide: false,
-    env: options.env ?? process.env,
+    env: childEnvironment(options.env ?? process.env),
   });
   const pid = child.pid;
   if (pid === undefined) throw new Error(`The browser could not be started: ${options.executable}`);
