@@ -6,7 +6,18 @@ import { dirname, isAbsolute } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { launchBrowser, type BrowserProcess, type SpawnFunction } from './browser.ts';
 import type { CdpConnection, CdpEvent } from './cdp.ts';
-import { isolatedWorldScript, newBridgeNames, pageWorldScript, type BridgeEndpoint, type BridgeNames, type BridgeSender } from './bridge.ts';
+import {
+  isolatedWorldScript,
+  MAX_REQUESTS_IN_FLIGHT,
+  newBridgeNames,
+  pageWorldScript,
+  REQUEST_MAX_UNITS,
+  REQUEST_TOO_LARGE_MESSAGE,
+  REQUESTS_BUSY_MESSAGE,
+  type BridgeEndpoint,
+  type BridgeNames,
+  type BridgeSender,
+} from './bridge.ts';
 import { EventEncoder } from './events.ts';
 import { PageFiles } from './page-files.ts';
 
@@ -113,6 +124,8 @@ export class AppWindow extends EventEmitter {
   private loaded = false;
   /** How many times the window's own page could not be served from its folder. */
   private pageRefusals = 0;
+  /** Requests handed to the bridge and not answered yet. */
+  private inFlight = 0;
 
   private constructor(readonly options: WindowOptions) {
     super();
@@ -479,6 +492,12 @@ export class AppWindow extends EventEmitter {
       return;
     }
     if (kind !== 'q') return;
+    if (payload.length - 1 > REQUEST_MAX_UNITS) {
+      // Refused unparsed; the page-world script writes the id first, so its caller still hears.
+      const id = /^q\{"i":(\d{1,15}),/.exec(payload.slice(0, 32));
+      if (id) await this.deliver(session.sessionId, contextId, JSON.stringify({ k: 'r', i: Number(id[1]), ok: false, m: REQUEST_TOO_LARGE_MESSAGE }));
+      return;
+    }
     let raw: { i?: unknown; o?: unknown; a?: unknown };
     try {
       raw = JSON.parse(payload.slice(1));
@@ -486,12 +505,22 @@ export class AppWindow extends EventEmitter {
       return;
     }
     if (typeof raw !== 'object' || raw === null || typeof raw.i !== 'number') return;
+    if (this.inFlight >= MAX_REQUESTS_IN_FLIGHT) {
+      await this.deliver(session.sessionId, contextId, JSON.stringify({ k: 'r', i: raw.i, ok: false, m: REQUESTS_BUSY_MESSAGE }));
+      return;
+    }
     const sender: BridgeSender<AppWindow> = {
       page: this,
       frameUrl: session.frames.get(frameId) ?? '',
       isMainFrame: isTop,
     };
-    const answer = await this.options.bridge.dispatch(sender, raw);
+    this.inFlight++;
+    let answer: Awaited<ReturnType<BridgeEndpoint<AppWindow>['dispatch']>>;
+    try {
+      answer = await this.options.bridge.dispatch(sender, raw);
+    } finally {
+      this.inFlight--;
+    }
     let text: string;
     try {
       if (!answer.ok) text = JSON.stringify({ k: 'r', i: raw.i, ok: false, m: answer.message });
