@@ -1,5 +1,6 @@
 // The file dialogs and exports against a temporary folder, with every dialog answered by a fake.
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/kit/temp.ts';
@@ -163,6 +164,21 @@ describe('the proxy diagnostics export', () => {
     w.answerWith(w.folder);
     await expect(exportProxyLogs(w.state)).rejects.toThrow(/EISDIR/);
     expect(w.logs).toHaveLength(1);
+  });
+
+  it('fails at once on a named pipe or a link at the chosen path, writing nothing through it', async () => {
+    const w = world();
+    const pipe = join(w.folder, 'pipe.txt');
+    execFileSync('mkfifo', [pipe]);
+    w.answerWith(pipe);
+    await expect(exportProxyLogs(w.state)).rejects.toThrow(/ENXIO/);
+    const target = join(w.folder, 'target.txt');
+    writeFileSync(target, 'keep');
+    symlinkSync(target, join(w.folder, 'link.txt'));
+    w.answerWith(join(w.folder, 'link.txt'));
+    await expect(exportProxyLogs(w.state)).rejects.toThrow(/ELOOP/);
+    expect(readFileSync(target, 'utf8')).toBe('keep');
+    expect(w.logs).toEqual([]);
   });
 });
 
