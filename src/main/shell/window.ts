@@ -47,6 +47,8 @@ export interface WindowOptions {
     env?: NodeJS.ProcessEnv;
     spawn?: SpawnFunction;
     onStderr?: (line: string) => void;
+    /** Where the browser's temporary folder is made (the system's temporary folder by default). */
+    tempRoot?: string;
   };
 }
 
@@ -145,8 +147,16 @@ export class AppWindow extends EventEmitter {
     try {
       await window.start();
     } catch (error) {
-      window.browser?.kill();
-      throw error;
+      const browser = window.browser;
+      if (!browser) throw error;
+      // A browser that ended by itself says why on its error output: that goes into the message.
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([browser.exited, new Promise<void>((resolve) => (timer = setTimeout(resolve, browser.hasExited ? 0 : 500)))]);
+      clearTimeout(timer);
+      const said = browser.stderrTail();
+      browser.kill();
+      if (said.length === 0) throw error;
+      throw new Error(`${(error as Error).message}; the browser said: ${said.join(' | ')}`, { cause: error });
     }
     return window;
   }
@@ -176,6 +186,7 @@ export class AppWindow extends EventEmitter {
       ...(o.browser.env ? { env: o.browser.env } : {}),
       ...(o.browser.spawn ? { spawn: o.browser.spawn } : {}),
       ...(o.browser.onStderr ? { onStderr: o.browser.onStderr } : {}),
+      ...(o.browser.tempRoot ? { tempRoot: o.browser.tempRoot } : {}),
     });
     this.cdp = this.browser.cdp;
     void this.browser.exited.then(() => this.markClosed());
