@@ -2,7 +2,8 @@
 // services built once in order, the saved state restored, the page answered through the guarded
 // bridge, invalid back-end settings refused before any window, and a second copy refused.
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -266,6 +267,34 @@ describe('start-up', () => {
     expect(second.steps).toEqual(['load', 'second-instance']);
     expect(second.backend.engine).toBeUndefined();
   });
+});
+
+describe('start-up with named pipes planted as the state files', () => {
+  it('completes with the defaults at once, keeps the data folder private, and a SIGTERM ends it through the staged shutdown', async () => {
+    const dataRoot = tempDir();
+    const signals = new EventEmitter();
+    const { backend, steps, exits, userData } = backendOn(dataRoot, {
+      shell: { browserPath: () => BROWSER, onBrowserStderr: quietStderr, exitProcess: (code) => exits.push(code), signals: signals as unknown as NodeJS.Process },
+    });
+    mkdirSync(userData, { recursive: true, mode: 0o700 });
+    for (const name of [PREFERENCES_FILE, HISTORY_FILE, 'global-proxy-preferences.json', 'obs-device.json']) execFileSync('mkfifo', [join(userData, name)]);
+    await backend.start();
+    expect(steps.at(-1)).toBe('ready');
+    const window = backend.mainWindow!;
+    expect(await window.evaluate('brevano.loadConfig().then((c) => c.provider)')).toBe('tencent');
+    expect(await window.evaluate('brevano.getState().then((s) => s.history.length)')).toBe(0);
+    signals.emit('SIGTERM');
+    await vi.waitFor(() => expect(exits).toEqual([0]), { timeout: 20_000 });
+    expect(steps).toContain('shutdown-done');
+  }, 60_000);
+
+  it('creates a new data folder private to the user', async () => {
+    const dataRoot = tempDir();
+    const { backend, userData } = backendOn(dataRoot);
+    await backend.start();
+    expect(statSync(userData).mode & 0o777).toBe(0o700);
+    backend.app.exit(0);
+  }, 60_000);
 });
 
 describe('start-up with invalid back-end settings', () => {
