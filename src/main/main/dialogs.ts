@@ -56,6 +56,25 @@ async function writeText(path: string, text: string): Promise<void> {
   await writeRegularFile(path, text);
 }
 
+/** A chooser or export asked for while another one is under way is refused with this. */
+export const DIALOG_BUSY_MESSAGE = 'Dialogs: Code=Busy';
+
+const dialogsInUse = new WeakSet<object>();
+
+/**
+ * Runs one chooser or export at a time for a set of dialogs: a page asking again and again gets
+ * Busy at once, instead of stacking dialog programs and export texts.
+ */
+export async function oneDialogAtATime<T>(b: Pick<DialogState, 'dialogs'>, task: () => Promise<T>): Promise<T> {
+  if (dialogsInUse.has(b.dialogs)) throw new Error(DIALOG_BUSY_MESSAGE);
+  dialogsInUse.add(b.dialogs);
+  try {
+    return await task();
+  } finally {
+    dialogsInUse.delete(b.dialogs);
+  }
+}
+
 function need<T>(service: T | undefined, component: string): T {
   if (service === undefined) throw new Error(`${component}: Code=Unavailable`);
   return service;

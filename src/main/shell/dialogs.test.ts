@@ -176,24 +176,3 @@ describe('macOS', () => {
     ]);
   });
 });
-
-describe('one dialog at a time', () => {
-  it('refuses a chooser or an export asked for while a dialog is open, and shows the next one after it closed', async () => {
-    let close!: () => void;
-    const calls: string[][] = [];
-    const runner: CommandRunner = async (_file, args) => {
-      calls.push([...args]);
-      if (calls.length === 1) await new Promise<void>((resolve) => (close = resolve));
-      return { code: 0, signal: null, stdout: '/home/u/picked.mp4\n', stderr: '' };
-    };
-    const dialogs = new SystemDialogs({ platform: 'linux', env: { DISPLAY: ':0' }, runner });
-    const first = dialogs.showOpenDialog(VIDEO);
-    await expect(dialogs.showOpenDialog(VIDEO)).rejects.toThrow('Dialogs: Code=Busy');
-    await expect(dialogs.showSaveDialog({ title: 'Export', defaultPath: 'a.txt' })).rejects.toThrow('Dialogs: Code=Busy');
-    expect(calls).toHaveLength(1);
-    close();
-    expect(await first).toEqual({ canceled: false, filePaths: ['/home/u/picked.mp4'] });
-    expect((await dialogs.showSaveDialog({ title: 'Export', defaultPath: 'a.txt' })).canceled).toBe(false);
-    expect(calls).toHaveLength(2);
-  });
-});

@@ -45,8 +45,6 @@ export interface SystemDialogsOptions {
 }
 
 const NO_DESKTOP = 'No desktop is available';
-/** A file dialog asked for while another one is open is refused with this; only one is shown at a time. */
-export const DIALOG_BUSY_MESSAGE = 'Dialogs: Code=Busy';
 const OSASCRIPT = '/usr/bin/osascript';
 const OPEN = '/usr/bin/open';
 
@@ -98,27 +96,14 @@ export class SystemDialogs {
   async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
     const cancelled: OpenDialogResult = { canceled: true, filePaths: [] };
     if (!this.hasDesktop()) return cancelled;
-    const path = await this.oneAtATime(() => this.chooseFile(options, undefined).catch((error: unknown) => this.dialogFailed(error)));
+    const path = await this.chooseFile(options, undefined).catch((error: unknown) => this.dialogFailed(error));
     return path ? { canceled: false, filePaths: [path] } : cancelled;
   }
 
   async showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
     if (!this.hasDesktop()) return { canceled: true };
-    const path = await this.oneAtATime(() => this.chooseFile(options, options.defaultPath ?? '').catch((error: unknown) => this.dialogFailed(error)));
+    const path = await this.chooseFile(options, options.defaultPath ?? '').catch((error: unknown) => this.dialogFailed(error));
     return path ? { canceled: false, filePath: path } : { canceled: true };
-  }
-
-  private dialogOpen = false;
-
-  /** Shows one file dialog at a time: a page cannot stack dialog programs by asking again and again. */
-  private async oneAtATime<T>(show: () => Promise<T>): Promise<T> {
-    if (this.dialogOpen) throw new Error(DIALOG_BUSY_MESSAGE);
-    this.dialogOpen = true;
-    try {
-      return await show();
-    } finally {
-      this.dialogOpen = false;
-    }
   }
 
   /**
