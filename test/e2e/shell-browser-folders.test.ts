@@ -2,7 +2,7 @@
 // temporary folder of its own, removed when it ends and, when a killed back end left one, at the
 // next launch. A temporary folder too long for its singleton socket does not stop it.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, statSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { AppWindow, pageAddressRule, BridgeHost } from '../../src/main/shell/index.ts';
@@ -10,14 +10,14 @@ import { tempDir } from '../kit/temp.ts';
 import { trackPid } from '../kit/processes.ts';
 import { BROWSER, FIXTURE_BRIDGE, FIXTURE_PAGE, quietStderr, MAIN_WINDOW } from '../fixtures/shell-page/kit.ts';
 
-function open(profileDir: string, tempRoot: string, onStderr: (line: string) => void = quietStderr): Promise<AppWindow> {
+function open(profileDir: string, tempRoot: string, executable = BROWSER): Promise<AppWindow> {
   return AppWindow.open({
     ...MAIN_WINDOW,
     show: false,
     page: { file: FIXTURE_PAGE },
     allowNavigation: pageAddressRule(FIXTURE_PAGE),
     bridge: new BridgeHost<AppWindow>(FIXTURE_BRIDGE),
-    browser: { executable: BROWSER, profileDir, onStderr, tempRoot },
+    browser: { executable, profileDir, onStderr: quietStderr, tempRoot },
   });
 }
 
@@ -56,6 +56,15 @@ describe('the browser\'s folders', () => {
     await window.close();
     expect(ownFolders('/tmp')).toEqual([]);
   }, 60_000);
+
+  it('names what a browser that ends at its start said on its error output', async () => {
+    const root = tempDir('zavik-browser-fails-');
+    const executable = join(root, 'browser.sh');
+    writeFileSync(executable, '#!/bin/sh\necho "some start-up noise" >&2\necho "FATAL: cannot create the singleton socket" >&2\nexit 1\n', { mode: 0o755 });
+    const failure = await open(join(root, 'profile'), root, executable).then(() => null, (error: Error) => error.message);
+    expect(failure).toMatch(/the browser connection (closed|failed: write EPIPE); the browser said: some start-up noise \| FATAL: cannot create the singleton socket$/);
+    expect(ownFolders(root)).toEqual([]);
+  });
 
   it('refuses a link planted as its profile, leaving the link\'s target as it was', async () => {
     const root = tempDir('zavik-browser-link-');

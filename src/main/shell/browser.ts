@@ -169,6 +169,8 @@ export interface BrowserProcess {
   kill(): void;
   /** The last lines of its error output, for a failure message. */
   stderrTail(): string[];
+  /** Settles once its error output has been read to its end. */
+  readonly stderrDone: Promise<void>;
 }
 
 const running = new Set<BrowserProcess>();
@@ -304,6 +306,7 @@ export function launchBrowser(options: LaunchOptions): BrowserProcess {
     if (options.onStderr) for (const line of lines) options.onStderr(line);
   });
   child.stderr?.on('error', () => {});
+  const stderrDone = child.stderr ? new Promise<void>((resolve) => child.stderr!.once('close', () => resolve())) : Promise.resolve();
 
   const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
 
@@ -329,6 +332,7 @@ export function launchBrowser(options: LaunchOptions): BrowserProcess {
       return hasExited;
     },
     kill,
+    stderrDone,
     stderrTail: () => [...tail, ...(stderrRest.trim() === '' ? [] : [stderrRest.slice(0, 500)])].slice(-STDERR_TAIL_LINES),
     async close(graceMs = 3000) {
       if (hasExited) return;

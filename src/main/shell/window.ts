@@ -151,7 +151,7 @@ export class AppWindow extends EventEmitter {
       if (!browser) throw error;
       // A browser that ended by itself says why on its error output: that goes into the message.
       let timer: NodeJS.Timeout | undefined;
-      await Promise.race([browser.exited, new Promise<void>((resolve) => (timer = setTimeout(resolve, browser.hasExited ? 0 : 500)))]);
+      await Promise.race([Promise.all([browser.exited, browser.stderrDone]), new Promise<void>((resolve) => (timer = setTimeout(resolve, 500)))]);
       clearTimeout(timer);
       const said = browser.stderrTail();
       browser.kill();
