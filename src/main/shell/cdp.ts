@@ -98,7 +98,7 @@ export class CdpConnection extends EventEmitter {
         this.bufferedBytes = 0;
         this.dispatch(text);
       } else {
-        this.skipped(this.skipping ?? Buffer.concat([...this.buffered, part.subarray(0, HEAD_BYTES)]).subarray(0, HEAD_BYTES));
+        this.skipped(this.skipping ?? this.headWith(part));
       }
       start = end + 1;
       end = chunk.indexOf(0, start);
@@ -114,9 +114,21 @@ export class CdpConnection extends EventEmitter {
       this.bufferedBytes += part.length;
       return;
     }
-    this.skipping = Buffer.concat([...this.buffered, part.subarray(0, HEAD_BYTES)]).subarray(0, HEAD_BYTES);
+    this.skipping = this.headWith(part);
     this.buffered = [];
     this.bufferedBytes = 0;
+  }
+
+  /** The first bytes of the frame held so far followed by `part`. */
+  private headWith(part: Buffer): Buffer {
+    const pieces: Buffer[] = [];
+    let length = 0;
+    for (const piece of [...this.buffered, part]) {
+      if (length >= HEAD_BYTES) break;
+      pieces.push(piece.subarray(0, HEAD_BYTES - length));
+      length += pieces[pieces.length - 1]!.length;
+    }
+    return Buffer.concat(pieces);
   }
 
   /** An oversized frame has ended: a reply to one of our commands fails that command; anything else is dropped. */
