@@ -152,6 +152,32 @@ describe('start-up', () => {
     expect(new Set(state.history.map((r) => r.config.sourcePath))).toEqual(new Set(['private.mp4']));
   });
 
+  it('refuses a request past the size limit on the built page, in its script and in the shell, and keeps answering with its state intact', async () => {
+    const window = first.backend.mainWindow!;
+    const before = await window.evaluate<Record<string, unknown>>('brevano.loadConfig()');
+    const huge = await window.evaluate<string>(`brevano.loadConfig().then((c) => brevano.saveConfig({ ...c, ffmpegPath: 'x'.repeat(2_000_000) })).then(() => 'saved', (e) => e.message)`);
+    expect(huge).toBe('Bridge: Code=TooLarge');
+    // Past the page's script, straight on its channel: 30 million quotes, a DevTools frame of over
+    // 100 MB once escaped twice, is skipped as it is read.
+    await window.evaluate(`(async () => {
+      const call = Function.prototype.call;
+      let channel;
+      Function.prototype.call = function (self, ...rest) {
+        if (rest[0] instanceof CustomEvent && typeof rest[0].detail === 'string' && rest[0].detail.includes('"o"')) channel = rest[0].type;
+        return call.apply(this, [self, ...rest]);
+      };
+      await brevano.getState();
+      Function.prototype.call = call;
+      document.dispatchEvent(new CustomEvent(channel, { detail: '{"i":99999,"o":0,"a":["' + '\\"'.repeat(30_000_000) + '"]}' }));
+    })()`);
+    // The page may save its own edits meanwhile; the oversized text never got in.
+    const after = await window.evaluate<Record<string, unknown>>('brevano.loadConfig()');
+    expect(after.ffmpegPath).toBe(before.ffmpegPath);
+    expect(after.provider).toBe(before.provider);
+    expect(await window.evaluate('brevano.getState().then((s) => s.history.length)')).toBe(18);
+    expect(window.isDestroyed()).toBe(false);
+  }, 60_000);
+
   it('answers the requests whose handlers this part gives, with their messages', async () => {
     const window = first.backend.mainWindow!;
     const call = (expression: string) => window.evaluate(`(${expression}).then((v) => ({ v }), (e) => ({ e: e.message }))`);
