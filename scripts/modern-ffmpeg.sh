@@ -80,7 +80,7 @@ apt_opts=(
   -o "APT::Install-Recommends=false" -o "APT::Architecture=amd64" -o "APT::Architectures::=amd64"
   -o "Acquire::Languages=none" -q
 )
-if ! apt-get "${apt_opts[@]}" update >"$work/apt.log" 2>&1; then
+if ! apt-get "${apt_opts[@]}" --error-on=any update >"$work/apt.log" 2>&1; then
   tail -n 5 "$work/apt.log" >&2
   fail "could not read Debian's unstable package lists from $mirror (no network to Debian's archive?)."
 fi

@@ -20,12 +20,21 @@ const PUSH_URL = 'webrtc://127.0.0.1/live/modern-7c21?txSecret=9a8b7c6d5e4f&txTi
 const WRONG_URL = 'webrtc://127.0.0.1/live/modern-7c21?txSecret=000000000000&txTime=7FFFFFFF';
 
 let tools: ModernFFmpeg;
+let missing: unknown = null;
 let authority: TestAuthority;
 let whip: WhipIngest;
 
+/** Each test fails (never skips) with the way to get the modern FFmpeg when it is missing. */
+function needModernFFmpeg(): void {
+  if (missing !== null) throw missing;
+}
+
 beforeAll(async () => {
-  // Fails (never skips) with the way to get it when the modern FFmpeg is missing.
-  tools = modernFFmpeg();
+  try {
+    tools = modernFFmpeg();
+  } catch (error) {
+    missing = error;
+  }
   authority = createTestAuthority();
   // The relay's bearer value is the whole publish URL.
   whip = await startWhipIngest({ authority, token: PUSH_URL });
@@ -81,6 +90,7 @@ async function reach(real: RealEngine, test: (state: LiveState) => boolean, what
 
 describe('WebRTC through the WHIP relay into a real WebRTC ingest', () => {
   it('publishes video and audio; the bitrate and the keyframe interval agree with the ingest; stop ends the session', async () => {
+    needModernFFmpeg();
     const real = webrtcEngine();
     await real.engine.start(config720p(PUSH_URL, { durationSeconds: 0 }));
     await reach(real, (state) => (state.currentRun?.samples.filter((s) => s.keyframeIntervalFrames !== null).length ?? 0) >= 6, 'six samples with a keyframe interval');
@@ -121,6 +131,7 @@ describe('WebRTC through the WHIP relay into a real WebRTC ingest', () => {
   }, 60_000);
 
   it('ends a run whose token the ingest refuses as an authentication failure', async () => {
+    needModernFFmpeg();
     const real = webrtcEngine();
     const refusals = whip.events.filter((e) => e.kind === 'refused').length;
     await real.engine.start(config720p(WRONG_URL, { durationSeconds: 0 }));
@@ -143,6 +154,7 @@ describe('RTMP with packet telemetry into nginx', () => {
   });
 
   it('shows the keyframe spacing of what nginx received', async () => {
+    needModernFFmpeg();
     const real = realEngine({}, tools.ffmpeg);
     await real.engine.start(patternConfig(ingest.rtmpUrl('telemetry-3f9e'), { fps: 30, videoBitrateKbps: 1500, keyframeIntervalSeconds: 3, durationSeconds: 10 }));
     const run = (await real.rec.until(ended)).currentRun!;
