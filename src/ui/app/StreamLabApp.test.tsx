@@ -192,6 +192,26 @@ describe('saving', () => {
   });
 });
 
+describe('a double activation of Start', () => {
+  it('two clicks in one task save and start a Tencent test once', async () => {
+    const bridge = await start({ replies: { loadConfig: config({ endpoints: { tencent: 'rtmp://h/live/s', volcengine: '' } }) }, hold: ['saveConfig'] });
+    const button = startButton();
+    expect(button.disabled).toBe(false);
+    await step(() => {
+      button.click();
+      button.click();
+    });
+    expect(bridge.callsOf('saveConfig')).toHaveLength(1);
+    await step(() => bridge.pending('saveConfig')[0]!.resolve());
+    await settle();
+    expect(bridge.callsOf('start')).toHaveLength(1);
+    // Once that start has settled, Start works again.
+    bridge.release('saveConfig');
+    await click(startButton());
+    expect(bridge.callsOf('start')).toHaveLength(2);
+  });
+});
+
 describe('publish addresses', () => {
   it('drops a catalog answer that a newer load overtook', async () => {
     const bridge = await start({ hold: ['getStreamAddresses'] });
