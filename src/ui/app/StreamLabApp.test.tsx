@@ -210,6 +210,13 @@ describe('a double activation of Start', () => {
     await click(startButton());
     expect(bridge.callsOf('start')).toHaveLength(2);
   });
+
+  it('a start refused by the back end shows the page’s text of the code, not the code', async () => {
+    const bridge = await start({ replies: { loadConfig: config({ endpoints: { tencent: 'rtmp://h/live/s', volcengine: '' } }) } });
+    bridge.fail('start', new Error('StreamAddressCatalog: Code=Busy'));
+    await click(startButton());
+    expect(query('.message-banner.error').textContent).toBe('Another test or start is under way. Wait for it to finish, or stop it first.');
+  });
 });
 
 describe('publish addresses', () => {

@@ -1,6 +1,7 @@
 // The banners above every page: preview, error, success, and the upload result or failure.
 import { CircleCheck, RefreshCw, TriangleAlert, X } from 'lucide-react';
 import type { StreamLabModel } from '../app/model.ts';
+import { failureBannerText } from '../app/failure-text.ts';
 import { localizeMessage, useI18n } from '../i18n/index.ts';
 
 export function BannerStack({ app }: { app: StreamLabModel }) {
@@ -22,7 +23,7 @@ export function BannerStack({ app }: { app: StreamLabModel }) {
       {app.errorMessage ? (
         <div className="message-banner error" role="alert">
           <TriangleAlert size={18} aria-hidden="true" />
-          <p className="banner-text">{localizeMessage(app.errorMessage, language)}</p>
+          <p className="banner-text">{failureBannerText(app.errorMessage, language, t)}</p>
           <button type="button" className="icon-button" aria-label={t('关闭错误', 'Dismiss error')} onClick={app.dismissError}>
             <X size={16} aria-hidden="true" />
           </button>
