@@ -85,12 +85,12 @@ export function EnvironmentSettingsDialog({ app, onClose }: { app: StreamLabMode
 
         <VolcTakeoverSettings disabled={app.testActive || app.busy} />
       </div>
-      <footer className="modal-footer">
+      <div className="modal-footer">
         <button type="button" className="primary-button" onClick={onClose}>
           {t('完成', 'Done')}
           <ArrowRight size={16} aria-hidden="true" />
         </button>
-      </footer>
+      </div>
     </ModalShell>
   );
 }

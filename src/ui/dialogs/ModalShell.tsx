@@ -28,7 +28,7 @@ export function ModalShell({
       }}
     >
       <section className={`${className} panel`} role="dialog" aria-modal="true" aria-labelledby={titleId}>
-        <header className="modal-heading">
+        <div className="modal-heading">
           <h2 id={titleId}>
             {icon}
             {title}
@@ -36,7 +36,7 @@ export function ModalShell({
           <button type="button" className="icon-button" aria-label={closeLabel} onClick={onClose}>
             <X size={18} aria-hidden="true" />
           </button>
-        </header>
+        </div>
         {children}
       </section>
     </div>

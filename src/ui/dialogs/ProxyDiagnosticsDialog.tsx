@@ -344,7 +344,7 @@ export function ProxyDiagnosticsDialog({ state, onClose }: { state: GlobalProxyS
         aria-labelledby="proxy-logs-title"
         aria-describedby="proxy-logs-scope"
       >
-        <header className="modal-heading proxy-logs-heading">
+        <div className="modal-heading proxy-logs-heading">
           <h2 id="proxy-logs-title">{t('代理诊断日志', 'Proxy diagnostics')}</h2>
           <div className="proxy-logs-heading-actions">
             <button type="button" className="secondary-button" disabled={exporting || !canExport} onClick={() => void runExport()}>
@@ -361,7 +361,7 @@ export function ProxyDiagnosticsDialog({ state, onClose }: { state: GlobalProxyS
               <X size={18} aria-hidden="true" />
             </button>
           </div>
-        </header>
+        </div>
         <div className="proxy-logs-body">
           <div className="proxy-state-cards" role="group" aria-label={t('当前代理状态', 'Current proxy state')}>
             {cards.map((card) => (
