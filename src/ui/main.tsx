@@ -1,17 +1,13 @@
-// The page's entry: the language provider around the root component, in strict mode.
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { StreamLabApp } from './app/StreamLabApp.tsx';
-import { I18nProvider } from './i18n/index.ts';
+// The page's entry. The document's still frame and the stylesheet make the first paint; the
+// application's code is loaded after it, so that compiling and running it never holds that paint.
 import './styles.css';
 
-const root = document.getElementById('root');
-if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <I18nProvider>
-        <StreamLabApp />
-      </I18nProvider>
-    </StrictMode>,
-  );
+let started = false;
+function start(): void {
+  if (started) return;
+  started = true;
+  void import('./page-root.tsx');
 }
+// After the next frame has been drawn; a page that draws no frames (hidden) starts a little later.
+requestAnimationFrame(() => setTimeout(start, 0));
+setTimeout(start, 100);
