@@ -5,3 +5,4 @@ export { runCommand, type CommandRunner, type CommandOptions, type CommandResult
 export { runProcess, type ProcessSpec, type ProcessOutcome, type Capture, type StopReason } from './process.ts';
 export { childEnvironment, isSecretVariable } from './environment.ts';
 export { ownedTempPrefix, sweepLeftovers } from './leftovers.ts';
+export { endChild, type EndableChild } from './end-child.ts';
