@@ -1,3 +1,6 @@
+// The back end's own functions on a Backend of its own (the language, the proxy log, the egress
+// choice, the node catalog) and, through a whole start-up, the FFmpeg and capability cache its
+// services share.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';

@@ -1,3 +1,5 @@
+// The request table (its order, and that a table missing or adding an operation does not compile)
+// and the guards in front of the handlers, case by case; the self-check data folder.
 import { chownSync, lstatSync, mkdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';

@@ -1,10 +1,10 @@
 // The self-check mode's answers through the real request table: the fixtures come back in the
 // form a real answer has, and the guards in front of them refuse as they do outside the mode.
 import { describe, expect, it } from 'vitest';
-import { registerHandlers } from '../main/handlers.ts';
-import type { RequestRoot } from '../main/request-root.ts';
-import type { Services } from '../main/services.ts';
-import { SimulatedGlobalProxy, smokeHistory, smokeProxyNodes, SMOKE_HISTORY_IDS, SMOKE_PUBLISH_HOST } from './index.ts';
+import { registerHandlers } from './handlers.ts';
+import type { RequestRoot } from './request-root.ts';
+import type { Services } from './services.ts';
+import { SimulatedGlobalProxy, smokeHistory, smokeProxyNodes, SMOKE_HISTORY_IDS, SMOKE_PUBLISH_HOST } from '../self-check/index.ts';
 import { DEFAULT_CONFIG } from '../../shared/types/config.ts';
 
 type Handler = (sender: unknown, ...args: unknown[]) => Promise<unknown>;
