@@ -7,6 +7,7 @@ import { lstatSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrevanoContract, BridgeEventName, EventPayload } from '../../shared/bridge-contract.ts';
 import { BRIDGE_SPEC } from '../../shared/bridge-contract.ts';
+import { codeError } from '../../shared/code-error.ts';
 import type { UiLanguage } from '../../shared/types/bridge-payloads.ts';
 import { DEFAULT_CONFIG, type TestConfig } from '../../shared/types/config.ts';
 import type { CameraDevice } from '../../shared/types/media.ts';
@@ -245,7 +246,7 @@ export class Backend implements RequestRoot {
   /** Records one proxy diagnostics entry; does nothing before the proxy log store exists. Never fails. */
   proxyLog(level: 'info' | 'warn' | 'error', scope: string, message: string, details?: Record<string, unknown>): void {
     try {
-      this.built.proxyLogs?.record({ timestamp: Date.now(), level, scope, message, ...(details ? { details } : {}) });
+      this.built.proxyLogs?.record({ timestamp: this.clock.now(), level, scope, message, ...(details ? { details } : {}) });
     } catch {
       // the diagnostics log never breaks its caller
     }
@@ -266,7 +267,7 @@ export class Backend implements RequestRoot {
    */
   async loadProxyCatalog(): Promise<ProxyNode[]> {
     const api = this.apiClientConfig;
-    if (!api) throw new Error('ProxyCatalog: Code=InvalidConfiguration');
+    if (!api) throw codeError('ProxyCatalog', 'InvalidConfiguration');
     const nodes = await getProxyNodes({ baseURL: api.baseURL, token: api.token, onLog: (level, scope, message, details) => this.proxyLog(level, scope, message, details) });
     const secrets = nodes.flatMap((node) => [node.host, node.username, node.password].filter((value) => value !== ''));
     this.built.proxyLogs?.setSecrets(secrets);

@@ -110,6 +110,7 @@ export async function buildServices(root: ServiceRoot, api: ApiClientConfig, soF
 
   root.trace('proxy-log-store');
   const proxyLogs = new ProxyLogStore(join(root.userData, 'proxy-logs'), {
+    clock: root.clock,
     onEntry: (entry) => root.sendEvent('proxy-log', entry),
     onError: () => root.writeError(PROXY_LOG_WRITE_FAILED),
   });
