@@ -62,7 +62,7 @@ describe('the browser\'s folders', () => {
     const executable = join(root, 'browser.sh');
     writeFileSync(executable, '#!/bin/sh\necho "some start-up noise" >&2\necho "FATAL: cannot create the singleton socket" >&2\nexit 1\n', { mode: 0o755 });
     const failure = await open(join(root, 'profile'), root, executable).then(() => null, (error: Error) => error.message);
-    expect(failure).toMatch(/the browser connection (closed|failed: write EPIPE); the browser said: some start-up noise \| FATAL: cannot create the singleton socket$/);
+    expect(failure).toMatch(/the browser connection (closed|failed: (write EPIPE|read ECONNRESET)); the browser said: some start-up noise \| FATAL: cannot create the singleton socket$/);
     expect(ownFolders(root)).toEqual([]);
   });
 

@@ -470,7 +470,7 @@ export class StreamEngine {
       lastProgressAt: acc.lastProgressAt,
       outputFps: acc.outputFps,
       encodingStart: acc.encodingStart,
-      encodedPacketBytes: acc.encodedPacketBytes,
+      encodedPacketBytes: acc.encodedBytesAtProgress,
       relay: ctx.relayReading(),
       lastBytes: acc.lastBytes,
       lastSampleAt: acc.lastSampleAt,

@@ -16,6 +16,7 @@ import { loadApiClientConfig, type ApiClientConfig } from '../api-client-config/
 import { systemClock, type Clock } from '../clock/index.ts';
 import { listCameraDevices } from '../camera/index.ts';
 import { macCameraPermission } from '../camera-permission/index.ts';
+import type { StreamEngineSeams } from '../engine/index.ts';
 import { FFmpegInspector, type FFmpegFound, type FFmpegInspection } from '../environment/index.ts';
 import { runCommand, type CommandRunner } from '../process-runner/index.ts';
 import type { ProxyCoreOptions } from '../proxy-core/index.ts';
@@ -103,6 +104,8 @@ export interface BackendOptions {
   commandRunner?: CommandRunner;
   /** Where the services make their temporary folders; the system's temporary folder by default. */
   tempDir?: string;
+  /** Seams of the push test engine (the relays' test peers in the cloud's place), for tests. */
+  engineSeams?: Partial<StreamEngineSeams>;
 }
 
 /** Set to 1 to have the start-up's steps and their times printed on the error output. */
@@ -129,7 +132,7 @@ export class Backend implements RequestRoot {
   private readonly selfCheckPid: number;
   readonly clock: Clock;
   private readonly shutdownBoundMs: number | undefined;
-  private readonly serviceSeams: Pick<ServiceRoot, 'proxyCore' | 'systemProxy' | 'tempDir'>;
+  private readonly serviceSeams: Pick<ServiceRoot, 'proxyCore' | 'systemProxy' | 'engineSeams' | 'tempDir'>;
   private readonly egressOption: BackendOptions['resolveProxyEgress'];
   private readonly listCamerasOption: BackendOptions['listCameraDevices'];
   readonly cameraPermission: CameraPermission;
@@ -205,7 +208,7 @@ export class Backend implements RequestRoot {
     };
     this.selfCheckPid = options.pid ?? process.pid;
     this.shutdownBoundMs = options.shutdownBoundMs;
-    this.serviceSeams = { proxyCore: options.proxyCore ?? {}, systemProxy: options.systemProxy ?? {}, tempDir: options.tempDir };
+    this.serviceSeams = { proxyCore: options.proxyCore ?? {}, systemProxy: options.systemProxy ?? {}, engineSeams: options.engineSeams ?? {}, tempDir: options.tempDir };
     this.egressOption = options.resolveProxyEgress;
     this.listCamerasOption = options.listCameraDevices;
     this.cameraPermission = macCameraPermission({ run: options.commandRunner ?? runCommand });

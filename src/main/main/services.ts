@@ -11,7 +11,7 @@ import type { TestConfig } from '../../shared/types/config.ts';
 import type { LiveState, TestRun } from '../../shared/types/run.ts';
 import type { ApiClientConfig } from '../api-client-config/index.ts';
 import type { Clock } from '../clock/index.ts';
-import { StreamEngine } from '../engine/index.ts';
+import { StreamEngine, type StreamEngineSeams } from '../engine/index.ts';
 import type { FFmpegFound } from '../environment/index.ts';
 import { GlobalProxyController } from '../global-proxy/index.ts';
 import { ObsLogs } from '../obs-logs/index.ts';
@@ -79,6 +79,8 @@ export interface ServiceRoot {
   readonly tempDir: string | undefined;
   /** Seams of every proxy core (tests). */
   readonly proxyCore: Partial<Omit<ProxyCoreOptions, 'onExit' | 'onFailure' | 'onLog' | 'onAuthorization' | 'resolveEgressInterface'>>;
+  /** Seams of the push test engine (tests). */
+  readonly engineSeams: Partial<StreamEngineSeams>;
   /** Seams of the system proxy controller (tests). */
   readonly systemProxy: Partial<Pick<SystemProxyControllerOptions, 'platform' | 'run' | 'fileSystem' | 'clock'>>;
   /** The per-user data folder, the user's shared application data folder, and the application's version. */
@@ -187,7 +189,7 @@ export async function buildServices(root: ServiceRoot, api: ApiClientConfig, soF
     // The run's own path: an empty one asks for the automatic search, not the current settings.
     ffmpegPath: async (custom) => (await root.requireFFmpeg(custom)).path,
     capabilities: soFar.capabilities,
-    seams: { clock: root.clock, platform: root.platform },
+    seams: { clock: root.clock, platform: root.platform, ...root.engineSeams },
     initialHistory: history,
     onLog: (entry, run, config) => pushLogs.record(entry, run, config),
     onState: (state: LiveState) => {

@@ -138,7 +138,9 @@ export function browserArguments(options: BrowserArgumentOptions): string[] {
       '--disable-backgrounding-occluded-windows',
     );
   }
-  if (options.runningAsRoot) args.push('--no-sandbox');
+  // Without the sandbox Chromium puts a warning bar over the app window; the test-type switch keeps
+  // its start-up bars away and changes nothing else that protects the page.
+  if (options.runningAsRoot) args.push('--no-sandbox', '--test-type');
   args.push(`--app=${options.appUrl}`);
   return args;
 }
