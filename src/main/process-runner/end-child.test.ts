@@ -41,6 +41,15 @@ describe('endChild', () => {
     expect(c.signals).toEqual(['SIGTERM', 'SIGKILL']);
   });
 
+  it('sends the first signal the caller asks for, then SIGKILL', async () => {
+    const clock = new FakeClock();
+    const c = child(false);
+    const ending = endChild(c, c.closed.promise, { clock, graceMs: 1000, signal: 'SIGINT' });
+    await clock.advance(1000);
+    await ending;
+    expect(c.signals).toEqual(['SIGINT', 'SIGKILL']);
+  });
+
   it('counts a child without a close promise as closed, and a kill that throws as a child already gone', async () => {
     const clock = new FakeClock();
     const gone = {

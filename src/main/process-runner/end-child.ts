@@ -1,5 +1,7 @@
-// Ending a long-running child that the caller started and watches itself (the publisher, the
-// playback puller): SIGTERM, then SIGKILL when it has not closed within the grace.
+// The one way a child is ended: a first signal (SIGTERM unless the caller asks for another), then
+// SIGKILL when it has not gone within the grace. The process core ends its runs this way, and so
+// do the callers that start and watch a long-running child themselves (the publisher, the
+// playback puller).
 import type { Clock } from '../clock/index.ts';
 
 /** The part of a child process that is ended. */
@@ -8,13 +10,18 @@ export interface EndableChild {
 }
 
 /**
- * Sends SIGTERM and waits for `closed` (no promise: the child counts as closed); past `graceMs`
- * sends SIGKILL and returns without waiting further. A child already gone is no failure.
+ * Sends the first signal (SIGTERM by default) and waits for `closed` (no promise: the child counts
+ * as closed); past `graceMs` sends SIGKILL and returns without waiting further. A child already
+ * gone is no failure.
  */
-export async function endChild(child: EndableChild, closed: Promise<unknown> | null, options: { clock: Clock; graceMs: number }): Promise<void> {
+export async function endChild(
+  child: EndableChild,
+  closed: Promise<unknown> | null,
+  options: { clock: Clock; graceMs: number; signal?: NodeJS.Signals },
+): Promise<void> {
   const { clock, graceMs } = options;
   try {
-    child.kill('SIGTERM');
+    child.kill(options.signal ?? 'SIGTERM');
   } catch {
     // already gone
   }

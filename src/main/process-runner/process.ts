@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { systemClock, type Clock, type TimerHandle } from '../clock/index.ts';
 import { childEnvironment } from './environment.ts';
+import { endChild } from './end-child.ts';
 
 /** After the first signal, a child that is still alive this long later gets SIGKILL. */
 export const KILL_GRACE_MS = 1000;
@@ -80,7 +81,8 @@ export function runProcess(file: string, args: readonly string[], spec: ProcessS
     let exited = false;
     let stopped: StopReason | undefined;
     let timer: TimerHandle | undefined;
-    let graceTimer: TimerHandle | undefined;
+    let markGone!: () => void;
+    const gone = new Promise<void>((resolve) => (markGone = resolve));
     const collectors = [collect(child.stdout, spec.stdout), collect(child.stderr, spec.stderr)] as const;
 
     const finish = (fields: { code?: number | null; signal?: NodeJS.Signals | null; error?: NodeJS.ErrnoException }): void => {
@@ -109,15 +111,14 @@ export function runProcess(file: string, args: readonly string[], spec: ProcessS
         finish({});
         return;
       }
+      if (killSignal !== 'SIGKILL') {
+        void endChild(child, gone, { clock, graceMs: KILL_GRACE_MS, signal: killSignal });
+        return;
+      }
       try {
-        child.kill(killSignal);
+        child.kill('SIGKILL');
       } catch {
         // already gone
-      }
-      if (killSignal !== 'SIGKILL') {
-        graceTimer = clock.setTimeout(() => {
-          if (!exited) child.kill('SIGKILL');
-        }, KILL_GRACE_MS);
       }
     };
     const onAbort = (): void => stop('cancelled');
@@ -131,17 +132,17 @@ export function runProcess(file: string, args: readonly string[], spec: ProcessS
 
     child.on('error', (error: NodeJS.ErrnoException) => {
       exited = true;
-      clock.clearTimeout(graceTimer);
+      markGone();
       finish({ error });
     });
     child.on('exit', () => {
       exited = true;
-      clock.clearTimeout(graceTimer);
+      markGone();
       if (stopped !== undefined) finish({});
     });
     child.on('close', (code: number | null, signal: NodeJS.Signals | null) => {
       exited = true;
-      clock.clearTimeout(graceTimer);
+      markGone();
       finish({ code, signal });
     });
     if (spec.input !== undefined && child.stdin) {
