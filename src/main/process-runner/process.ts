@@ -1,7 +1,7 @@
 // The one place the back end starts an outside program: an argument list, never a shell, a hidden
 // window, optional standard input, capped capture of each output stream, a time limit and
 // cancellation. The two entry points (run-tool.ts, run-command.ts) shape its outcome for their callers.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { systemClock, type Clock, type TimerHandle } from '../clock/index.ts';
 import { childEnvironment } from './environment.ts';
 import { endChild } from './end-child.ts';
@@ -16,6 +16,9 @@ export interface Capture {
   /** Past the limit: end the child (`stop`), or keep it running and keep no more (`truncate`). */
   overflow: 'stop' | 'truncate';
 }
+
+/** Starts a child as `child_process.spawn` does. */
+export type SpawnFunction = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
 export interface ProcessSpec {
   env?: NodeJS.ProcessEnv | undefined;
@@ -34,6 +37,8 @@ export interface ProcessSpec {
   killSignal?: NodeJS.Signals | undefined;
   signal?: AbortSignal | undefined;
   clock?: Clock;
+  /** Starts the child; `child_process.spawn` by default (tests run stand-ins through it). */
+  spawn?: SpawnFunction;
 }
 
 export type StopReason = 'timeout' | 'overflow' | 'cancelled';
@@ -65,7 +70,7 @@ export function runProcess(file: string, args: readonly string[], spec: ProcessS
     }
     let child: ChildProcess;
     try {
-      child = spawn(file, [...args], {
+      child = (spec.spawn ?? nodeSpawn)(file, [...args], {
         stdio: [spec.input !== undefined ? 'pipe' : 'ignore', spec.stdout ? 'pipe' : 'ignore', spec.stderr ? 'pipe' : 'ignore'],
         windowsHide: true,
         shell: false,
