@@ -109,6 +109,7 @@ export interface ServiceRoot {
  */
 export async function buildServices(root: ServiceRoot, api: ApiClientConfig, soFar: ServicesSoFar): Promise<Services> {
   const temporary = root.tempDir;
+  soFar.api = api;
 
   root.trace('proxy-log-store');
   const proxyLogs = new ProxyLogStore(join(root.userData, 'proxy-logs'), {
