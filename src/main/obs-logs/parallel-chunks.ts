@@ -12,24 +12,24 @@ export interface ParallelRedaction {
   workerSource: () => Promise<string>;
   /** Worker threads to start. */
   workers: number;
-  /** Bytes per slice; a slice holds whole lines only. */
+  /** Bytes per slice (at least 16); a slice holds whole lines only. */
   sliceBytes: number;
   /** Logs smaller than this are redacted on the calling thread: starting workers would cost more. */
   minBytes: number;
 }
 
 const LF = 0x0a;
+const CR = 0x0d;
 /** The failure of a slice whose worker ended: not the log's fault. */
 const WORKER_FAILED = 'worker failed';
-const CR = 0x0d;
 
-/** The end of the last whole line in `bytes` (just past its break), or -1 when no break can be cut after. */
+/**
+ * The end of the last whole line in the first `length` (at least 2) bytes, just past its break, or
+ * -1 when none ends there. A CR counts only when the byte after it is known: as the last byte it
+ * may be the first half of a CR LF. A CR followed by LF lies before that LF, so the LF is taken.
+ */
 function lastLineEnd(bytes: Uint8Array, length: number): number {
-  const lf = bytes.lastIndexOf(LF, length - 1);
-  // A CR ends a line only when what follows is known and is not the LF of the same break.
-  let cr = bytes.lastIndexOf(CR, length - 2);
-  while (cr > lf && bytes[cr + 1] === LF) cr = cr === 0 ? -1 : bytes.lastIndexOf(CR, cr - 1);
-  const end = Math.max(lf, cr);
+  const end = Math.max(bytes.lastIndexOf(LF, length - 1), bytes.lastIndexOf(CR, length - 2));
   return end < 0 ? -1 : end + 1;
 }
 
@@ -126,7 +126,7 @@ export async function* parallelSanitizedChunks(
   redactions: readonly string[],
   options: ParallelRedaction,
 ): AsyncGenerator<Buffer> {
-  if (size < options.minBytes || options.workers < 1) {
+  if (size < options.minBytes || options.workers < 1 || !(options.sliceBytes >= 16)) {
     yield* sanitizedChunks(file, size, redactions);
     return;
   }
