@@ -3,13 +3,16 @@
 // line on every path a run log line takes (goal: under 1 ms each): the engine's own redaction, the
 // push log store's run redaction of each entry (and, beside it, the former way: a copy of the
 // configuration and a one-entry run redacted unprepared per line), the whole run redacted for the
-// history and the reports (per line of a run of 400 entries), and the rebuilt push log.
+// history and the reports (per line of a run of 400 entries), the rebuilt push log, and the line
+// redactor of an upload (a push log or report line, with the upload's private values).
 //
 //   node_modules/.bin/tsx bench/redaction/redact-text.ts [lines=2000]
 import { DEFAULT_CONFIG, type TestConfig } from '../../src/shared/types/config.ts';
 import { redactText, textRedactor, validateConfig } from '../../src/main/engine/index.ts';
 import { PushLogStore, buildPushLog } from '../../src/main/push-log-store/index.ts';
 import { sanitizeReportRun } from '../../src/main/report/index.ts';
+import { privateValues } from '../../src/main/report-selection/index.ts';
+import { obsLineRedactor } from '../../src/main/proxy-log-store/index.ts';
 import { deepFreeze } from '../../src/shared/freeze.ts';
 import type { TestRun } from '../../src/shared/types/run.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -86,3 +89,7 @@ const run = runOf(Array.from({ length: 400 }, () => line), config);
 const wholeRuns = Math.max(1, Math.floor(lines / 400));
 measure('run redaction of a 400-entry run (history, reports)', () => sanitizeReportRun(run), wholeRuns, 400);
 measure('rebuilt push log of a 400-entry run', () => buildPushLog(run), wholeRuns, 400);
+// An upload redacts every line of the push log again with the upload's private values (the token
+// and the runs' own), prepared once per upload.
+const uploadLine = obsLineRedactor(['bench-token', ...privateValues([run])]);
+measure('upload line redactor (push log or report line)', uploadLine, lines);
