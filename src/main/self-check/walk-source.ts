@@ -3,7 +3,7 @@
 // record. A built back end carries the bundle, made when it was built; run from its sources, the
 // back end builds it on first use.
 import { fileURLToPath } from 'node:url';
-import { bundlePageScript } from '../shell/index.ts';
+import { bundleScript } from '../script-bundle/index.ts';
 
 /** Set by the back end's build to the built script text. */
 declare const SELF_CHECK_WALK_SOURCE: string | undefined;
@@ -14,8 +14,8 @@ const GLOBAL = '__zavikSelfCheckWalk';
 /** The bundled walk module; it defines one name, which `selfCheckWalkScript` keeps out of the page's global scope. */
 export async function buildSelfCheckWalkSource(walkDir = WALK_DIR, entry = 'walk.ts'): Promise<string> {
   if (typeof SELF_CHECK_WALK_SOURCE === 'string') return SELF_CHECK_WALK_SOURCE;
-  return bundlePageScript(
-    { contents: `export { selfCheckWalk } from './${entry}';\n`, resolveDir: walkDir, sourcefile: 'self-check-walk-entry.ts', globalName: GLOBAL },
+  return bundleScript(
+    { entry: { contents: `export { selfCheckWalk } from './${entry}';\n`, resolveDir: walkDir, sourcefile: 'self-check-walk-entry.ts' }, runsIn: 'page', globalName: GLOBAL },
     'The self-check walk could not be built',
   );
 }

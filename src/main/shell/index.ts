@@ -40,4 +40,3 @@ export {
 export { createEncryptionStore, MemoryEncryptionStore, type EncryptionStore, type EncryptionStoreOptions } from './encryption-store.ts';
 export { powerShellPath, psQuote } from './powershell.ts';
 export * from './messages.ts';
-export { bundlePageScript, type PageScriptEntry } from './page-script-bundle.ts';
