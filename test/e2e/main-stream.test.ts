@@ -314,6 +314,10 @@ describe('the staged shutdown', () => {
     // A second signal while the shutdown runs is ignored.
     h.signals.emit('SIGINT');
     await vi.waitFor(() => expect(h.exits).toEqual([0]), { timeout: 40_000 });
+    // The real page autosaves its own form too, and one of its saves may land after the two above:
+    // what must be on disk is the last configuration the back end accepted, whichever sent it (the
+    // stored form leaves the push addresses out).
+    const lastAccepted = h.backend.config;
 
     expect(h.steps.filter((s) => s.startsWith('shutdown'))).toEqual(['shutdown', 'shutdown-phase-one', 'shutdown-phase-two', 'shutdown-phase-three', 'shutdown-done']);
     // The proxy was off before the run and the playback were stopped; both were stopped before the files.
@@ -325,7 +329,7 @@ describe('the staged shutdown', () => {
     await vi.waitFor(() => expect(ours()).toEqual([]), { timeout: 10_000 });
     expect(readdirSync(h.temp)).toEqual([]);
     // The queued writes are on disk: the last configuration and the history with the stopped run.
-    expect(JSON.parse(readFileSync(join(h.userData, PREFERENCES_FILE), 'utf8'))).toMatchObject({ durationSeconds: 302 });
+    expect(JSON.parse(readFileSync(join(h.userData, PREFERENCES_FILE), 'utf8'))).toMatchObject({ durationSeconds: lastAccepted.durationSeconds });
     const history = JSON.parse(readFileSync(join(h.userData, HISTORY_FILE), 'utf8')) as { id: string; status: string }[];
     expect(history[0]).toMatchObject({ id: runId, status: 'completed' });
     const pushLogs = readdirSync(join(h.userData, 'push-logs'));
