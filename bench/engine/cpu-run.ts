@@ -22,6 +22,7 @@ import { runInNewContext } from 'node:vm';
 import { DEFAULT_CONFIG } from '../../src/shared/types/config.ts';
 import type { LiveState } from '../../src/shared/types/run.ts';
 import { StreamEngine } from '../../src/main/engine/index.ts';
+import { PublishCapabilityCache } from '../../src/main/publish-capabilities/index.ts';
 import { startIngest } from '../../test/peers/ingest.ts';
 
 const SECONDS = Number(process.argv[2] ?? 60);
@@ -63,6 +64,7 @@ let handOverMicros = 0;
 let markRunning: () => void = () => {};
 const running = new Promise<void>((resolve) => (markRunning = resolve));
 const engine = new StreamEngine({
+  capabilities: new PublishCapabilityCache(),
   ffmpegPath: async () => FFMPEG,
   onState: (state: LiveState) => {
     states += 1;
@@ -125,7 +127,8 @@ try {
   console.log(
     `shell hand-over stand-in (not counted): ${handOver.toFixed(3)} s; with it: ${(((backEnd + handOver) / ffmpegCpu) * 100).toFixed(2)} %`,
   );
-  console.log(`back end / FFmpeg: ${share.toFixed(2)} % (goal: under 5 %)`);
+  console.log(`RESULT engine ${VIDEO_KBPS} ${share.toFixed(2)}`);
+  console.log(`engine alone / FFmpeg: ${share.toFixed(2)} % (the engine without the shell, the page and the other services)`);
   process.exitCode = share < 5 ? 0 : 1;
 } finally {
   await engine.dispose();
