@@ -44,6 +44,5 @@ export function useModalFocus({ dialog, initial, onEscape, lockScroll = false }:
       if (previous && previous.isConnected) previous.focus({ preventScroll: true });
     };
     // Set up once per opening; the refs are stable and the Escape handler is read through a ref.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 }
