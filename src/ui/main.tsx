@@ -8,6 +8,17 @@ function start(): void {
   started = true;
   void import('./page-root.tsx');
 }
-// After the next frame has been drawn; a page that draws no frames (hidden) starts a little later.
+// As soon as the still frame has been painted, or after the next frame; a page that paints nothing
+// (hidden) starts a little later.
+try {
+  const observer = new PerformanceObserver((list) => {
+    if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+    observer.disconnect();
+    start();
+  });
+  observer.observe({ type: 'paint', buffered: true });
+} catch {
+  // Without paint entries the frame callback below starts it.
+}
 requestAnimationFrame(() => setTimeout(start, 0));
 setTimeout(start, 100);
