@@ -25,8 +25,11 @@ export type GlobalProxyState = Omit<BackendGlobalProxyState, 'errorCode'> & {
   errorCode: BackendGlobalProxyState['errorCode'] | 'RequestFailed';
 };
 
-/** What the page may find: any operation may be missing from an older bridge. */
-export type Bridge = Partial<BrevanoApi>;
+/** The operations the page calls without looking for them first: a bridge always has them. */
+export type RequiredOperation = 'getState' | 'onState' | 'loadConfig' | 'getEnvironment' | 'saveConfig' | 'start' | 'stop' | 'chooseSource' | 'chooseFFmpeg';
+
+/** What the page may find: the operations it always has, and the rest, any of which an older bridge may lack. */
+export type Bridge = Pick<BrevanoApi, RequiredOperation> & Partial<Omit<BrevanoApi, RequiredOperation>>;
 
 /** The bridge object on the page's global scope, or none in a browser preview. */
 export function currentBridge(): Bridge | undefined {

@@ -17,12 +17,12 @@ function isDrawable(value: unknown): value is ProxyNodeSummary[] {
 }
 
 export async function loadProxyNodesAndState(
-  bridge: Bridge | undefined,
+  bridge: Pick<Bridge, 'getProxyNodes' | 'getGlobalProxyState'> | undefined,
   onState: (state: GlobalProxyState) => void,
 ): Promise<ProxyNodeSummary[]> {
   const getNodes = bridge?.getProxyNodes;
   const getState = bridge?.getGlobalProxyState;
-  if (typeof getNodes !== 'function' || typeof getState !== 'function') throw new Error(PROXY_SERVICE_UNAVAILABLE);
+  if (!getNodes || !getState) throw new Error(PROXY_SERVICE_UNAVAILABLE);
   // Each call is made on its own, and one that throws at once counts as a failed call.
   const nodes = call(() => getNodes());
   const state = call(() => getState()).then(onState);
