@@ -6,7 +6,7 @@
 // changed.
 import { createContext, useContext, useSyncExternalStore } from 'react';
 import type { TestConfig } from '../../shared/types/config.ts';
-import type { LiveState, TestRun } from '../../shared/types/run.ts';
+import type { LiveState, RunLogEntry, TestRun } from '../../shared/types/run.ts';
 import { emptyPlaybackSnapshot, type PlaybackSnapshot } from '../monitor/playback-monitor.ts';
 import { isActiveStatus } from './derive.ts';
 import { INITIAL_LIVE_STATE } from './model.ts';
@@ -22,6 +22,8 @@ export interface LiveSnapshot {
   readonly history: readonly TestRun[];
   /** The settings of the shown run, the same object while they do not change. */
   readonly runConfig: TestConfig | null;
+  /** The shown run's log, the same array until a line arrives or another run is shown. */
+  readonly runLogs: readonly RunLogEntry[] | undefined;
   /** The shown run itself, replaced only when another run is shown or its status changes. */
   readonly runHead: TestRun | null;
   /** The page clock: advanced with every state event and once a second while a test is active. */
@@ -42,10 +44,31 @@ const systemClock: StoreClock = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
+/**
+ * Whether two lists of ended runs hold the same runs. An ended run never changes again, so a run of
+ * the same id that ended at the same time with the same status is the same run, even where a
+ * transport handed over a copy of it.
+ */
+function sameRuns(a: readonly TestRun[], b: readonly TestRun[]): boolean {
   if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  for (let i = 0; i < a.length; i++) {
+    const before = a[i]!;
+    const after = b[i]!;
+    if (before === after) continue;
+    if (!after || before.id !== after.id || before.endedAt !== after.endedAt || before.status !== after.status) return false;
+  }
   return true;
+}
+
+function sameEntry(a: RunLogEntry | undefined, b: RunLogEntry | undefined): boolean {
+  return a === b || (!!a && !!b && a.timestamp === b.timestamp && a.level === b.level && a.message === b.message);
+}
+
+/** A run's log only grows at its end and drops its oldest lines: the same ends and length are the same log. */
+function sameLog(a: readonly RunLogEntry[] | undefined, b: readonly RunLogEntry[] | undefined): boolean {
+  if (a === b) return true;
+  if (!a || !b || a.length !== b.length) return false;
+  return a.length === 0 || (sameEntry(a[0], b[0]) && sameEntry(a[a.length - 1], b[b.length - 1]));
 }
 
 function sameConfig(a: TestConfig | null, b: TestConfig | null): boolean {
@@ -69,6 +92,7 @@ export class LiveStore {
       state: INITIAL_LIVE_STATE,
       history: INITIAL_LIVE_STATE.history,
       runConfig: null,
+      runLogs: undefined,
       runHead: null,
       now: clock.now(),
       playback: emptyPlaybackSnapshot(),
@@ -95,13 +119,16 @@ export class LiveStore {
    */
   setLiveState(state: LiveState): void {
     const before = this.snapshot;
-    const history = Array.isArray(state.history) && !sameList(before.history, state.history) ? state.history : before.history;
+    const history = Array.isArray(state.history) && !sameRuns(before.history, state.history) ? state.history : before.history;
     const run = state.currentRun ?? null;
     const config = run?.config ?? null;
     const runConfig = sameConfig(before.runConfig, config) ? before.runConfig : config;
     const head = before.runHead;
-    const runHead = head && run && head.id === run.id && head.status === run.status ? head : run;
-    this.publish({ ...before, state, history, runConfig, runHead, now: this.clock.now() });
+    const sameRun = !!head && !!run && head.id === run.id;
+    const runHead = sameRun && head.status === run.status ? head : run;
+    const logs = Array.isArray(run?.logs) ? run.logs : undefined;
+    const runLogs = sameRun && sameLog(before.runLogs, logs) ? before.runLogs : logs;
+    this.publish({ ...before, state, history, runConfig, runHead, runLogs, now: this.clock.now() });
     this.arm();
   }
 
@@ -176,6 +203,7 @@ export const selectHistory = (snapshot: LiveSnapshot): readonly TestRun[] => sna
 export const selectHistoryCount = (snapshot: LiveSnapshot): number => snapshot.history.length;
 export const selectCurrentRun = (snapshot: LiveSnapshot): TestRun | null => snapshot.state.currentRun ?? null;
 export const selectHasRuns = (snapshot: LiveSnapshot): boolean => !!snapshot.state.currentRun || snapshot.history.length > 0;
+export const selectRunLogs = (snapshot: LiveSnapshot): readonly RunLogEntry[] | undefined => snapshot.runLogs;
 export const selectRunConfig = (snapshot: LiveSnapshot): TestConfig | null => snapshot.runConfig;
 export const selectNow = (snapshot: LiveSnapshot): number => snapshot.now;
 export const selectPlayback = (snapshot: LiveSnapshot): PlaybackSnapshot => snapshot.playback;

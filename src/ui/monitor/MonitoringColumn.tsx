@@ -19,10 +19,10 @@ import {
   Wifi,
   Zap,
 } from 'lucide-react';
-import { memo, useEffect, useRef, type KeyboardEvent } from 'react';
+import { memo, useEffect, useMemo, useRef, type KeyboardEvent } from 'react';
 import type { RunLogEntry } from '../../shared/types/run.ts';
 import { elapsedSeconds, targetFps as resolveTargetFps } from '../app/derive.ts';
-import { selectCurrentRun, selectNow, selectPlayback, selectRunConfig, selectStatus, useLive } from '../app/live-store.ts';
+import { selectCurrentRun, selectNow, selectPlayback, selectRunConfig, selectRunLogs, selectStatus, useLive } from '../app/live-store.ts';
 import type { StreamLabModel, MonitorTab } from '../app/model.ts';
 import { formatElapsed, formatLogTime, targetVideoBitrate, useFormatting } from '../format/index.ts';
 import { localizeMessage, type Language } from '../i18n/index.ts';
@@ -149,17 +149,8 @@ function PublishMonitor({ app }: { app: StreamLabModel }) {
   const last = run?.samples?.[run.samples.length - 1] ?? null;
   const samples = run?.samples ?? [];
   const targetFps = resolveTargetFps(run, shownConfig);
-  const logs = run?.logs;
-  const visibleLogs = logs ? (app.logFilter === 'all' ? logs : logs.filter((entry) => entry.level === 'error')) : [];
+  const logs = useLive(selectRunLogs);
   const protocol = shownConfig.publishProtocol ?? 'rtmp';
-
-  // The log follows its newest line, and opens at its end after a filter or tab change.
-  const logList = useRef<HTMLDivElement | null>(null);
-  const lastLog = logs?.[logs.length - 1];
-  useEffect(() => {
-    const list = logList.current;
-    if (list) list.scrollTop = list.scrollHeight;
-  }, [lastLog?.timestamp, lastLog?.message, app.logFilter]);
   const value = (read: (sample: NonNullable<typeof last>) => number | null | undefined, digits: number) =>
     last ? formatNumber(read(last), digits) : '—';
   const ended = !!run && run.endedAt !== null && run.endedAt !== undefined;
@@ -173,8 +164,6 @@ function PublishMonitor({ app }: { app: StreamLabModel }) {
       : t('等待两个有效编码关键帧', 'Waiting for two valid encoded keyframes');
   const encoding = run?.encoding;
   const canUploadLog = !!app.bridge?.uploadPushLog;
-  const uploadingLog = app.uploadInFlight?.kind === 'log' && !!run && app.uploadInFlight.runId === run.id;
-  const logCount = run?.logs.length ?? 0;
   const showTotal = !!last && last.bandwidthAvailable !== false;
 
   return (
@@ -384,52 +373,15 @@ function PublishMonitor({ app }: { app: StreamLabModel }) {
         </div>
       </div>
 
-      <section className="panel logs-panel">
-        <div className="panel-heading logs-heading">
-          <h2>
-            {LOG_ICON}
-            {t('运行日志', 'Logs')}
-            <span className="count-badge">{logCount}</span>
-          </h2>
-          <div className="log-heading-actions">
-            <div className="log-filter" role="group" aria-label={t('日志筛选', 'Log filter')}>
-              <button type="button" className={app.logFilter === 'all' ? 'active' : undefined} aria-pressed={app.logFilter === 'all'} onClick={() => app.setLogFilter('all')}>
-                {t('全部', 'All')}
-              </button>
-              <button type="button" className={app.logFilter === 'error' ? 'active' : undefined} aria-pressed={app.logFilter === 'error'} onClick={() => app.setLogFilter('error')}>
-                {t('错误', 'Errors')}
-              </button>
-            </div>
-            <button
-              type="button"
-              className="secondary-button log-export-button"
-              data-upload="log"
-              disabled={!run || !canUploadLog || app.uploadInFlight !== null}
-              onClick={() => run && void app.uploadRecords({ kind: 'log', runId: run.id })}
-            >
-              {uploadingLog ? SPINNER_ICON : LOG_UPLOAD_ICON}
-              {uploadingLog ? t('正在上传日志', 'Uploading log') : t('一键上传日志', 'Upload log')}
-            </button>
-          </div>
-        </div>
-        <p className="logs-save-note">
-          {canUploadLog
-            ? t('每轮自动保存日志，可一键上传；界面显示最近 400 条', 'Logs save automatically for each run and can be uploaded; this view shows the latest 400 entries')
-            : t('重启客户端后启用日志一键上传；界面显示最近 400 条', 'Restart the app to enable log uploads; this view shows the latest 400 entries')}
-        </p>
-        <div className="log-container" role="log" aria-label={t('推流运行日志', 'Publish logs')} ref={logList}>
-          {visibleLogs.length > 0 ? (
-            visibleLogs.map((entry, index) => <LogLine key={`${entry.timestamp}-${index}`} entry={entry} language={language} />)
-          ) : (
-            <div className="logs-empty">
-              {EMPTY_LOG_ICON}
-              {app.logFilter === 'error' && run
-                ? t('没有错误日志', 'No errors recorded')
-                : t('测试启动后，连接与编码日志将在这里显示', 'Connection and encoding logs appear when a test starts')}
-            </div>
-          )}
-        </div>
-      </section>
+      <RunLogsPanel
+        runId={run?.id ?? null}
+        logs={logs}
+        logFilter={app.logFilter}
+        setLogFilter={app.setLogFilter}
+        canUploadLog={canUploadLog}
+        uploadInFlight={app.uploadInFlight}
+        uploadRecords={app.uploadRecords}
+      />
 
       <p className="measurement-note">
         {NOTE_ICON}
@@ -447,3 +399,78 @@ function PublishMonitor({ app }: { app: StreamLabModel }) {
     </>
   );
 }
+
+interface RunLogsPanelProps {
+  runId: string | null;
+  logs: readonly RunLogEntry[] | undefined;
+  logFilter: StreamLabModel['logFilter'];
+  setLogFilter: StreamLabModel['setLogFilter'];
+  canUploadLog: boolean;
+  uploadInFlight: StreamLabModel['uploadInFlight'];
+  uploadRecords: StreamLabModel['uploadRecords'];
+}
+
+/** The run log: drawn again when a line arrives or its controls change, not with every sample. */
+const RunLogsPanel = memo(function RunLogsPanel({ runId, logs, logFilter, setLogFilter, canUploadLog, uploadInFlight, uploadRecords }: RunLogsPanelProps) {
+  const { t, language } = useFormatting();
+  const visibleLogs = useMemo(() => (logs ? (logFilter === 'all' ? logs : logs.filter((entry) => entry.level === 'error')) : []), [logs, logFilter]);
+  const uploadingLog = uploadInFlight?.kind === 'log' && !!runId && uploadInFlight.runId === runId;
+  const logCount = logs?.length ?? 0;
+
+  // The log follows its newest line, and opens at its end after a filter or tab change.
+  const logList = useRef<HTMLDivElement | null>(null);
+  const lastLog = logs?.[logs.length - 1];
+  useEffect(() => {
+    const list = logList.current;
+    if (list) list.scrollTop = list.scrollHeight;
+  }, [lastLog?.timestamp, lastLog?.message, logFilter]);
+
+  return (
+      <section className="panel logs-panel">
+        <div className="panel-heading logs-heading">
+          <h2>
+            {LOG_ICON}
+            {t('运行日志', 'Logs')}
+            <span className="count-badge">{logCount}</span>
+          </h2>
+          <div className="log-heading-actions">
+            <div className="log-filter" role="group" aria-label={t('日志筛选', 'Log filter')}>
+              <button type="button" className={logFilter === 'all' ? 'active' : undefined} aria-pressed={logFilter === 'all'} onClick={() => setLogFilter('all')}>
+                {t('全部', 'All')}
+              </button>
+              <button type="button" className={logFilter === 'error' ? 'active' : undefined} aria-pressed={logFilter === 'error'} onClick={() => setLogFilter('error')}>
+                {t('错误', 'Errors')}
+              </button>
+            </div>
+            <button
+              type="button"
+              className="secondary-button log-export-button"
+              data-upload="log"
+              disabled={!runId || !canUploadLog || uploadInFlight !== null}
+              onClick={() => runId && void uploadRecords({ kind: 'log', runId })}
+            >
+              {uploadingLog ? SPINNER_ICON : LOG_UPLOAD_ICON}
+              {uploadingLog ? t('正在上传日志', 'Uploading log') : t('一键上传日志', 'Upload log')}
+            </button>
+          </div>
+        </div>
+        <p className="logs-save-note">
+          {canUploadLog
+            ? t('每轮自动保存日志，可一键上传；界面显示最近 400 条', 'Logs save automatically for each run and can be uploaded; this view shows the latest 400 entries')
+            : t('重启客户端后启用日志一键上传；界面显示最近 400 条', 'Restart the app to enable log uploads; this view shows the latest 400 entries')}
+        </p>
+        <div className="log-container" role="log" aria-label={t('推流运行日志', 'Publish logs')} ref={logList}>
+          {visibleLogs.length > 0 ? (
+            visibleLogs.map((entry, index) => <LogLine key={`${entry.timestamp}-${index}`} entry={entry} language={language} />)
+          ) : (
+            <div className="logs-empty">
+              {EMPTY_LOG_ICON}
+              {logFilter === 'error' && runId
+                ? t('没有错误日志', 'No errors recorded')
+                : t('测试启动后，连接与编码日志将在这里显示', 'Connection and encoding logs appear when a test starts')}
+            </div>
+          )}
+        </div>
+      </section>
+  );
+});
