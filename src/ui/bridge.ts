@@ -25,11 +25,25 @@ export type GlobalProxyState = Omit<BackendGlobalProxyState, 'errorCode'> & {
   errorCode: BackendGlobalProxyState['errorCode'] | 'RequestFailed';
 };
 
-/** The operations the page calls without looking for them first: a bridge always has them. */
-export type RequiredOperation = 'getState' | 'onState' | 'loadConfig' | 'getEnvironment' | 'saveConfig' | 'start' | 'stop' | 'chooseSource' | 'chooseFFmpeg';
+/**
+ * The operations that every bridge has: the page calls them without looking them up first (the
+ * start-up loads, the state subscription, saving, Start and Stop, and the two file choices).
+ */
+export const ALWAYS_PRESENT = Object.freeze([
+  'getState',
+  'onState',
+  'loadConfig',
+  'getEnvironment',
+  'saveConfig',
+  'start',
+  'stop',
+  'chooseSource',
+  'chooseFFmpeg',
+] as const satisfies readonly (keyof BrevanoApi)[]);
+type AlwaysPresent = (typeof ALWAYS_PRESENT)[number];
 
-/** What the page may find: the operations it always has, and the rest, any of which an older bridge may lack. */
-export type Bridge = Pick<BrevanoApi, RequiredOperation> & Partial<Omit<BrevanoApi, RequiredOperation>>;
+/** What the page may find: those operations, and any other one that an older bridge may lack. */
+export type Bridge = Pick<BrevanoApi, AlwaysPresent> & Partial<Omit<BrevanoApi, AlwaysPresent>>;
 
 /** The bridge object on the page's global scope, or none in a browser preview. */
 export function currentBridge(): Bridge | undefined {
