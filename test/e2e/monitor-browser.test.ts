@@ -8,7 +8,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RtmpPlayback } from '../../src/main/rtmp-playback/index.ts';
 import type { PlaybackState } from '../../src/shared/types/playback.ts';
@@ -18,6 +18,7 @@ import { tempDir } from '../kit/temp.ts';
 import { startIngest, type Ingest } from '../peers/ingest.ts';
 import { buildAndServePage, LOW_CONTRAST_TEXTS, type ServedPage } from './page-kit.ts';
 import { startPublisher, type Publisher } from './playback-kit.ts';
+import { launchChromium } from '../kit/chromium.ts';
 
 const ARTIFACTS = fileURLToPath(new URL('../../test-artifacts/page/', import.meta.url));
 
@@ -45,13 +46,7 @@ describe('the monitoring column in Chromium', () => {
   beforeAll(async () => {
     await mkdir(ARTIFACTS, { recursive: true });
     served = await buildAndServePage();
-    browser = await chromium.launch({
-      executablePath: '/usr/bin/chromium',
-      args: [
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-        '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--autoplay-policy=no-user-gesture-required',
-      ],
-    });
+    browser = await launchChromium(['--disable-quic', '--autoplay-policy=no-user-gesture-required']);
   });
   afterAll(async () => {
     await browser?.close();

@@ -6,12 +6,13 @@ import { readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_CONFIG } from '../../src/shared/types/config.ts';
 import { fakeBridgeScript, fakeRun, type FakeBridgeOptions } from '../kit/fake-bridge.ts';
 import { twentyRuns } from '../kit/history-runs.ts';
 import { buildAndServePage, type ServedPage } from './page-kit.ts';
+import { launchChromium } from '../kit/chromium.ts';
 
 const ARTIFACTS = fileURLToPath(new URL('../../test-artifacts/page/', import.meta.url));
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -83,10 +84,7 @@ describe('the page for keyboard and screen-reader users, in Chromium', () => {
   beforeAll(async () => {
     await mkdir(ARTIFACTS, { recursive: true });
     served = await buildAndServePage();
-    browser = await chromium.launch({
-      executablePath: '/usr/bin/chromium',
-      args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--no-first-run', '--disable-background-networking'],
-    });
+    browser = await launchChromium();
   }, 120_000);
   afterAll(async () => {
     await browser?.close();

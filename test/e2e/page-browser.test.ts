@@ -3,10 +3,11 @@
 // Screenshots of every window width and language land in test-artifacts/page (not committed).
 import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeBridgeScript, fakeRun, type FakeBridgeOptions } from '../kit/fake-bridge.ts';
 import { buildAndServePage, LOW_CONTRAST_TEXTS, type ServedPage } from './page-kit.ts';
+import { launchChromium } from '../kit/chromium.ts';
 
 const ARTIFACTS = fileURLToPath(new URL('../../test-artifacts/page/', import.meta.url));
 const WIDTHS = [1480, 1230, 1060, 900];
@@ -38,10 +39,7 @@ describe('the page in Chromium', () => {
   beforeAll(async () => {
     await mkdir(ARTIFACTS, { recursive: true });
     served = await buildAndServePage();
-    browser = await chromium.launch({
-      executablePath: '/usr/bin/chromium',
-      args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--no-first-run', '--disable-background-networking'],
-    });
+    browser = await launchChromium();
   });
   afterAll(async () => {
     await browser?.close();

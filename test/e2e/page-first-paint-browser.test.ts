@@ -2,10 +2,11 @@
 // of the application's code has run, the application's first render takes its place, and the other
 // pages and hls.js come as chunks that are asked for only after the first paint, under the page's
 // content security policy.
-import { chromium, type Browser } from 'playwright-core';
+import { type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeBridgeScript } from '../kit/fake-bridge.ts';
 import { buildAndServePage, type ServedPage } from './page-kit.ts';
+import { launchChromium } from '../kit/chromium.ts';
 
 describe('the first paint of the built page', () => {
   let served: ServedPage;
@@ -13,10 +14,7 @@ describe('the first paint of the built page', () => {
 
   beforeAll(async () => {
     served = await buildAndServePage({ production: true });
-    browser = await chromium.launch({
-      executablePath: '/usr/bin/chromium',
-      args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--no-first-run', '--disable-background-networking'],
-    });
+    browser = await launchChromium();
   }, 120_000);
   afterAll(async () => {
     await browser?.close();

@@ -4,13 +4,14 @@
 // of each page and dialog in both languages (test-artifacts/page, not committed).
 import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { selfCheckWalkScript, type SelfCheckWalkResult } from '../../src/ui/self-check/walk.ts';
 import { fakeBridgeScript, type FakeBridgeOptions } from '../kit/fake-bridge.ts';
 import { twentyRuns } from '../kit/history-runs.ts';
 import { selfCheckBridgeScript } from '../kit/self-check-fixture.ts';
 import { buildAndServePage, LOW_CONTRAST_TEXTS, type ServedPage } from './page-kit.ts';
+import { launchChromium } from '../kit/chromium.ts';
 
 const ARTIFACTS = fileURLToPath(new URL('../../test-artifacts/page/', import.meta.url));
 
@@ -53,10 +54,7 @@ describe('the history, OBS logs and Guide pages in Chromium', () => {
     await mkdir(ARTIFACTS, { recursive: true });
     served = await buildAndServePage();
     production = await buildAndServePage({ production: true });
-    browser = await chromium.launch({
-      executablePath: '/usr/bin/chromium',
-      args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--no-first-run', '--disable-background-networking'],
-    });
+    browser = await launchChromium();
   }, 120_000);
   afterAll(async () => {
     await browser?.close();

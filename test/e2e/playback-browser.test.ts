@@ -4,11 +4,12 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RtmpPlayback } from '../../src/main/rtmp-playback/index.ts';
 import { startIngest, type Ingest } from '../peers/ingest.ts';
 import { startPublisher, StateLog, type Publisher } from './playback-kit.ts';
+import { launchChromium } from '../kit/chromium.ts';
 
 const pageFile = fileURLToPath(new URL('../fixtures/playback-page/index.html', import.meta.url));
 const page = readFileSync(pageFile);
@@ -35,14 +36,7 @@ describe('playback in a real browser', () => {
   beforeAll(async () => {
     [ingest, fixture] = await Promise.all([startIngest(), startFixtureServer()]);
     publisher = startPublisher(ingest.rtmpUrl('browser-room'));
-    browser = await chromium.launch({
-      executablePath: '/usr/bin/chromium',
-      args: [
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-        '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-        '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required',
-      ],
-    });
+    browser = await launchChromium(['--disable-quic', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required']);
   });
   afterAll(async () => {
     await browser?.close();

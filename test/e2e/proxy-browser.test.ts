@@ -4,10 +4,11 @@
 // Screenshots land in test-artifacts/page/proxy (not committed).
 import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeBridgeScript, type FakeBridgeOptions } from '../kit/fake-bridge.ts';
 import { buildAndServePage, LOW_CONTRAST_TEXTS, type ServedPage } from './page-kit.ts';
+import { launchChromium } from '../kit/chromium.ts';
 
 const ARTIFACTS = fileURLToPath(new URL('../../test-artifacts/page/proxy/', import.meta.url));
 const LANGUAGES = ['en-US', 'zh-CN'] as const;
@@ -57,10 +58,7 @@ describe('the global proxy in Chromium', () => {
   beforeAll(async () => {
     await mkdir(ARTIFACTS, { recursive: true });
     served = await buildAndServePage();
-    browser = await chromium.launch({
-      executablePath: '/usr/bin/chromium',
-      args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--no-first-run', '--disable-background-networking'],
-    });
+    browser = await launchChromium();
   });
   afterAll(async () => {
     await browser?.close();
