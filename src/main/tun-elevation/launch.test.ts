@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import { FakeClock } from '../../../test/kit/fake-clock.ts';
 import { tempDir } from '../../../test/kit/temp.ts';
-import { psQuote } from '../shell/index.ts';
+import { psQuote } from '../powershell/index.ts';
 import { fakeLauncher } from '../../../test/peers/fake-tun-launcher.ts';
 import {
   APPLE_SCRIPT,
