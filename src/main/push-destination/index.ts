@@ -15,7 +15,7 @@ import {
 export type { PushDestination, RtmpDestination, RtmpEndpoint, SrtDestination, SrtOptions, WebRtcDestination } from './types.ts';
 export { parseEndpoint } from './rtmp.ts';
 export { buildSrtOutputUrl, parseSrt } from './srt.ts';
-export { decode, validHost } from './text.ts';
+export { decode, trimWhiteSpace, validHost } from './text.ts';
 export { TENCENT_WHIP_URL } from './whip-endpoint.ts';
 export * from './messages.ts';
 
