@@ -1,3 +1,4 @@
+// The diagnostic redactors, rule by rule, on tables of texts and what they become.
 import { describe, expect, it } from 'vitest';
 import { oneLine, sanitizeObsLog, sanitizeProxyLogText } from './index.ts';
 import { orderedValues, prepareForms, removeForms, valueForms } from './explicit-values.ts';

@@ -1,3 +1,5 @@
+// Push addresses: one address checked for its protocol and provider and turned into the
+// destination a run publishes to.
 import type { Provider, PublishProtocol } from '../../shared/types/config.ts';
 import type { PushDestination } from './types.ts';
 import { parseEndpoint } from './rtmp.ts';

@@ -1,3 +1,5 @@
+// The upload service: one upload at a time of a report or a run's push log, from a redacted
+// snapshot to a checked receipt.
 import { createHash } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { parseApiClientConfig, type ApiClientConfig } from '../api-client-config/index.ts';

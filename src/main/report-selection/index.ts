@@ -1,9 +1,8 @@
+// Which runs an upload carries, checked and copied before anything is written.
 import { codeError } from '../../shared/code-error.ts';
 import type { LiveState, TestRun } from '../../shared/types/run.ts';
 import { isUuid } from '../../shared/uuid.ts';
 import { cameraPrivateValues } from '../camera/index.ts';
-
-// Which runs an upload carries, checked and copied before anything is written.
 
 const MAX_TIME = 8.64e15;
 

@@ -1,3 +1,5 @@
+// The system dialogs on Linux (zenity), Windows (PowerShell) and macOS (osascript), and without a
+// desktop, through recorded runners.
 import { describe, expect, it } from 'vitest';
 import { SystemDialogs } from './dialogs.ts';
 import { DIALOG_UNAVAILABLE_MESSAGE } from './messages.ts';

@@ -1,3 +1,5 @@
+// What a run is started with: the stored configuration with its own proxy off, and for Volcengine
+// the push address the back end prepared.
 import { codeError } from '../../shared/code-error.ts';
 import type { TestConfig } from '../../shared/types/config.ts';
 import type { PushAddress, VolcPushAddressRequest } from '../../shared/types/stream-addresses.ts';

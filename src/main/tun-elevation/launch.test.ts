@@ -1,3 +1,5 @@
+// The elevated launch: shell and PowerShell quoting, the launch command, the macOS script run for
+// real, and the Windows bootstrap protection.
 import { describe, expect, it } from 'vitest';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';

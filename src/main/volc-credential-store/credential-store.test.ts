@@ -1,3 +1,4 @@
+// The Volcengine credentials: loaded from the sealed file, and parsed.
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';

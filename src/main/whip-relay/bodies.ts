@@ -1,3 +1,4 @@
+// WHIP bodies: offers, trickle fragments and answers read up to their cap, and bodies drained.
 import type { IncomingMessage } from 'node:http';
 import { untilAborted } from '../abort/index.ts';
 import { systemClock, type Clock } from '../clock/index.ts';

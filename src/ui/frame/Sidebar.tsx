@@ -1,3 +1,4 @@
+// The sidebar: the pages with the number of runs, the global proxy panel and the FFmpeg status.
 import { BookOpen, FileText, FlaskConical, History, Monitor, Settings, Sparkles, type LucideIcon } from 'lucide-react';
 import { memo } from 'react';
 import { sameModelValues, type PageId, type StreamLabModel } from '../app/model.ts';
