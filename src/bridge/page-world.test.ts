@@ -14,6 +14,8 @@ let counter = 0;
  * Installs the bridge under a fresh global name with a stand-in for the isolated world: it records
  * every request the page sends and lets the test answer or send events.
  */
+const LIMIT = 200_000;
+
 function install(table?: PageWorldConfig['table']) {
   const n = ++counter;
   const names = { toHost: `q${n}`, toPage: `a${n}`, hello: `h${n}` };
@@ -29,6 +31,8 @@ function install(table?: PageWorldConfig['table']) {
     ref: REF,
     tail: TAIL,
     answer: ANSWER,
+    limit: LIMIT,
+    tooLarge: 'Bridge: Code=TooLarge',
   });
   const toPage = (message: unknown) => document.dispatchEvent(new CustomEvent(names.toPage, { detail: JSON.stringify(message) }));
   const api = (globalThis as unknown as Record<string, BrevanoApi>)[globalName]!;
@@ -46,6 +50,18 @@ describe('the page-world bridge object', () => {
     expect(descriptor.configurable).toBe(false);
     // The page world says it is listening as soon as it is installed.
     expect(hellos).toEqual(['page']);
+  });
+
+  it('refuses a request past the size limit before sending it, and sends one at the limit', async () => {
+    const { api, sent } = install();
+    const loose = api as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+    const overhead = JSON.stringify({ i: 1, o: 0, a: [''] }).length;
+    await expect(loose.saveConfig!({ text: 'x'.repeat(LIMIT) })).rejects.toThrow('Bridge: Code=TooLarge');
+    expect(sent).toEqual([]);
+    const fits = loose.saveConfig!('y'.repeat(LIMIT - overhead - 10));
+    expect(sent).toHaveLength(1);
+    expect(JSON.stringify(sent[0]).length).toBeLessThanOrEqual(LIMIT);
+    void fits;
   });
 
   it('sends each request with at most its own arguments, trailing undefined ones dropped', () => {

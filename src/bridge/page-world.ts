@@ -22,6 +22,9 @@ export interface PageWorldConfig {
   tail: string;
   /** The channel name under which request answers keep their records. */
   answer: string;
+  /** The longest request text sent, in UTF-16 code units; a longer one fails with `tooLarge`. */
+  limit: number;
+  tooLarge: string;
 }
 
 type Waiter = [resolve: (value: unknown) => void, reject: (error: Error) => void];
@@ -243,6 +246,11 @@ export function installBridge(config: PageWorldConfig): void {
         text = stringify({ i: id, o: index, a: args });
       } catch (error) {
         reject(new Err(`The arguments cannot be sent: ${error instanceof Err ? error.message : String(error)}`));
+        return;
+      }
+      // The back end refuses it too; failing here spares the copy through both worlds.
+      if (text.length > config.limit) {
+        reject(new Err(config.tooLarge));
         return;
       }
       pending.set(id, [resolve, reject]);

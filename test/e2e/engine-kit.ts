@@ -235,13 +235,16 @@ export interface RealEngine {
   children: ChildProcess[];
 }
 
-/** The engine with the system's FFmpeg, a tracked system clock and real processes; `seams` replace the rest. */
-export function realEngine(seams: Partial<StreamEngineSeams> = {}): RealEngine {
+/**
+ * The engine with the system's FFmpeg (or `ffmpeg`), a tracked system clock and real processes;
+ * `seams` replace the rest.
+ */
+export function realEngine(seams: Partial<StreamEngineSeams> = {}, ffmpeg = FFMPEG): RealEngine {
   const rec = recorder();
   const clock = new TrackedClock();
   const children: ChildProcess[] = [];
   const engine = new StreamEngine({
-    ffmpegPath: async () => FFMPEG,
+    ffmpegPath: async () => ffmpeg,
     onState: rec.onState,
     onLog: rec.onLog,
     onHistory: rec.onHistory,

@@ -285,4 +285,24 @@ describe('real push runs', () => {
     expect(real.clock.pending()).toBe(0);
     for (const child of real.children) expect(isAlive(child.pid!)).toBe(false);
   });
+
+  it('starts FFmpeg without the back end\'s token or any credential in its environment', async () => {
+    const planted = { ZAVIK_API_TOKEN: 'token-in-env-7731', VOLC_ACCESSKEY: 'ak-in-env-7731', volc_secretkey: 'sk-in-env-7731' };
+    Object.assign(process.env, planted);
+    try {
+      const real = realEngine();
+      await real.engine.start(runConfig(ingest.rtmpUrl('env-key-05'), { durationSeconds: 0 }));
+      await real.rec.until((state) => state.status === 'running');
+      const environ = readFileSync(`/proc/${real.children[0]!.pid}/environ`, 'utf8').split('\0');
+      await real.engine.stop();
+      await real.rec.until(ended);
+      expect(environ.some((entry) => entry.startsWith('PATH='))).toBe(true);
+      for (const [name, value] of Object.entries(planted)) {
+        expect(environ.find((entry) => entry.startsWith(`${name}=`))).toBeUndefined();
+        expect(environ.join('\n')).not.toContain(value);
+      }
+    } finally {
+      for (const name of Object.keys(planted)) delete process.env[name];
+    }
+  });
 });

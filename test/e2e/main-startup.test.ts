@@ -2,7 +2,8 @@
 // services built once in order, the saved state restored, the page answered through the guarded
 // bridge, invalid back-end settings refused before any window, and a second copy refused.
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -151,6 +152,32 @@ describe('start-up', () => {
     expect(new Set(state.history.map((r) => r.config.sourcePath))).toEqual(new Set(['private.mp4']));
   });
 
+  it('refuses a request past the size limit on the built page, in its script and in the shell, and keeps answering with its state intact', async () => {
+    const window = first.backend.mainWindow!;
+    const before = await window.evaluate<Record<string, unknown>>('brevano.loadConfig()');
+    const huge = await window.evaluate<string>(`brevano.loadConfig().then((c) => brevano.saveConfig({ ...c, ffmpegPath: 'x'.repeat(2_000_000) })).then(() => 'saved', (e) => e.message)`);
+    expect(huge).toBe('Bridge: Code=TooLarge');
+    // Past the page's script, straight on its channel: 30 million quotes, a DevTools frame of over
+    // 100 MB once escaped twice, is skipped as it is read.
+    await window.evaluate(`(async () => {
+      const call = Function.prototype.call;
+      let channel;
+      Function.prototype.call = function (self, ...rest) {
+        if (rest[0] instanceof CustomEvent && typeof rest[0].detail === 'string' && rest[0].detail.includes('"o"')) channel = rest[0].type;
+        return call.apply(this, [self, ...rest]);
+      };
+      await brevano.getState();
+      Function.prototype.call = call;
+      document.dispatchEvent(new CustomEvent(channel, { detail: '{"i":99999,"o":0,"a":["' + '\\"'.repeat(30_000_000) + '"]}' }));
+    })()`);
+    // The page may save its own edits meanwhile; the oversized text never got in.
+    const after = await window.evaluate<Record<string, unknown>>('brevano.loadConfig()');
+    expect(after.ffmpegPath).toBe(before.ffmpegPath);
+    expect(after.provider).toBe(before.provider);
+    expect(await window.evaluate('brevano.getState().then((s) => s.history.length)')).toBe(18);
+    expect(window.isDestroyed()).toBe(false);
+  }, 60_000);
+
   it('answers the requests whose handlers this part gives, with their messages', async () => {
     const window = first.backend.mainWindow!;
     const call = (expression: string) => window.evaluate(`(${expression}).then((v) => ({ v }), (e) => ({ e: e.message }))`);
@@ -266,6 +293,34 @@ describe('start-up', () => {
     expect(second.steps).toEqual(['load', 'second-instance']);
     expect(second.backend.engine).toBeUndefined();
   });
+});
+
+describe('start-up with named pipes planted as the state files', () => {
+  it('completes with the defaults at once, keeps the data folder private, and a SIGTERM ends it through the staged shutdown', async () => {
+    const dataRoot = tempDir();
+    const signals = new EventEmitter();
+    const { backend, steps, exits, userData } = backendOn(dataRoot, {
+      shell: { browserPath: () => BROWSER, onBrowserStderr: quietStderr, exitProcess: (code) => exits.push(code), signals: signals as unknown as NodeJS.Process },
+    });
+    mkdirSync(userData, { recursive: true, mode: 0o700 });
+    for (const name of [PREFERENCES_FILE, HISTORY_FILE, 'global-proxy-preferences.json', 'obs-device.json']) execFileSync('mkfifo', [join(userData, name)]);
+    await backend.start();
+    expect(steps.at(-1)).toBe('ready');
+    const window = backend.mainWindow!;
+    expect(await window.evaluate('brevano.loadConfig().then((c) => c.provider)')).toBe('tencent');
+    expect(await window.evaluate('brevano.getState().then((s) => s.history.length)')).toBe(0);
+    signals.emit('SIGTERM');
+    await vi.waitFor(() => expect(exits).toEqual([0]), { timeout: 20_000 });
+    expect(steps).toContain('shutdown-done');
+  }, 60_000);
+
+  it('creates a new data folder private to the user', async () => {
+    const dataRoot = tempDir();
+    const { backend, userData } = backendOn(dataRoot);
+    await backend.start();
+    expect(statSync(userData).mode & 0o777).toBe(0o700);
+    backend.app.exit(0);
+  }, 60_000);
 });
 
 describe('start-up with invalid back-end settings', () => {

@@ -78,6 +78,10 @@ describe('a real app window', () => {
       expect(await window.evaluate('document.getElementById("root").textContent')).toBe('fixture ready');
       expect(await window.evaluate('brevano.echo("windowed")')).toEqual({ args: ['windowed'] });
 
+      // No browser bar of any kind stands above the page (as root, the sandbox warning would).
+      const heights = await window.evaluate<[number, number]>('[outerHeight, innerHeight]');
+      expect(heights[1]).toBe(heights[0]);
+
       const viewport = await window.evaluate<[number, number]>('[innerWidth, innerHeight]');
       const png = await window.capturePng();
       expect(pngSize(png)).toEqual({ width: viewport[0], height: viewport[1] });

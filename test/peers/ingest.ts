@@ -31,6 +31,8 @@ export interface Ingest {
   /** Stream names that nginx recorded as published, in order (from its error log). */
   publishes(): { name: string; args: string }[];
   errorLog(): string;
+  /** The folder of the recordings (with `record`). */
+  recordings: string;
   stop(): Promise<void>;
 }
 
@@ -39,6 +41,8 @@ export interface IngestOptions {
   applications?: string[];
   /** Terminate TLS on an extra port with this authority's localhost certificate. */
   tls?: TestAuthority;
+  /** Record every publish as FLV into `recordings()` (the stream name with ".flv"). */
+  record?: boolean;
 }
 
 function moduleFile(name: string): string {
@@ -82,7 +86,10 @@ export async function startIngest(options: IngestOptions = {}): Promise<Ingest> 
   ssl_certificate ${options.tls.certPath}; ssl_certificate_key ${options.tls.keyPath};
   proxy_pass 127.0.0.1:${rtmpPort}; } }`;
   }
-  const apps = applications.map((a) => `application ${a} { live on; record off; }`).join('\n    ');
+  const recordings = join(dir, 'recordings');
+  if (options.record) mkdirSync(recordings);
+  const record = options.record ? `record all; record_path ${recordings}; record_unique off;` : 'record off;';
+  const apps = applications.map((a) => `application ${a} { live on; ${record} }`).join('\n    ');
   const conf = `daemon off; master_process off; worker_processes 1;
 pid ${dir}/nginx.pid; error_log ${dir}/error.log info;
 load_module ${moduleFile('ngx_rtmp_module.so')};
@@ -135,6 +142,7 @@ http { access_log off;
       return out;
     },
     errorLog,
+    recordings,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
         child.kill('SIGTERM');

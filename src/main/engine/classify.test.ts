@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RunLogEntry } from '../../shared/types/run.ts';
 import { classifyPushFailure, publishingFailureReason } from './classify.ts';
-import { INVALID_SIGN_REASON, STARTUP_TIMEOUT_MESSAGE } from './messages.ts';
+import { HTTP_AUTH_REFUSED_REASON, INVALID_SIGN_REASON, STARTUP_TIMEOUT_MESSAGE } from './messages.ts';
 
 describe('classifyPushFailure', () => {
   it.each([
@@ -78,6 +78,24 @@ describe('publishingFailureReason', () => {
     ];
     expect(publishingFailureReason(logs, 1)).toBe(INVALID_SIGN_REASON);
     expect(publishingFailureReason(logs.slice(0, 1).concat(logs.slice(2)), 1)).toBe('[ffmpeg] [error] Server error: Publishing denied');
+  });
+
+  it('names an HTTP refusal of the credentials (a WHIP offer answered 401 or 403), which FFmpeg follows with lines that say nothing of it', () => {
+    // As FFmpeg 9's WHIP output logs an offer the ingest answered 401.
+    const refused = (status: string) => [
+      entry('error', '[ffmpeg] [WHIP muxer @ 0x55] [error] Failed to request url=http://127.0.0.1:40999/whip/0123, offer: v=0'),
+      entry('error', `[ffmpeg] [out#0/whip @ 0x55] [error] Could not write header (incorrect codec parameters ?): Server returned ${status}`),
+      entry('error', `[ffmpeg] [vf#0:0 @ 0x55] [error] Terminating thread with return code -825242872 (Server returned ${status})`),
+      entry('error', '[ffmpeg] [out#0/whip @ 0x55] [error] Nothing was written into output file, because at least one of its streams received no packets.'),
+    ];
+    for (const status of ['401 Unauthorized (authorization failed)', '403 Forbidden (access denied)']) {
+      const reason = publishingFailureReason(refused(status), 8);
+      expect(reason).toBe(HTTP_AUTH_REFUSED_REASON);
+      expect(classifyPushFailure(reason)).toBe('authentication');
+    }
+    // Other HTTP statuses are no refusal of the credentials; the ingest's own "Server error:" still comes first.
+    expect(publishingFailureReason(refused('404 Not Found'), 8)).toContain('Nothing was written');
+    expect(publishingFailureReason([entry('error', '[ffmpeg] [error] Server error: invalid sign'), ...refused('401 Unauthorized')], 8)).toBe(INVALID_SIGN_REASON);
   });
 
   it('falls back to the newest error line, then to the exit code', () => {

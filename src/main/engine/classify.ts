@@ -1,6 +1,6 @@
 // Naming the kind of a failed push and choosing the readable reason of an FFmpeg failure.
 import type { PushFailureKind, RunLogEntry } from '../../shared/types/run.ts';
-import { INVALID_SIGN_REASON, STARTUP_TIMEOUT_MESSAGE } from './messages.ts';
+import { HTTP_AUTH_REFUSED_REASON, INVALID_SIGN_REASON, STARTUP_TIMEOUT_MESSAGE } from './messages.ts';
 
 /** The engine's own start-up time-out; its advice after the comma must not steer the kind. */
 const STARTUP_TIMEOUT_CORE = '30 秒内未收到编码进度';
@@ -45,6 +45,9 @@ export function classifyPushFailure(text: string): PushFailureKind {
 
 const SERVER_ERROR = /server error:/i;
 const INVALID_SIGN = /invalid[_ -]?sign/i;
+// FFmpeg's words for an HTTP refusal of its request (the WHIP offer): "Server returned 401
+// Unauthorized (authorization failed)", "Server returned 403 Forbidden (access denied)".
+const HTTP_AUTH_REFUSED = /Server returned 40[13]\b/;
 
 /**
  * The error text of a run whose FFmpeg exited with a non-zero code: the ingest's refusal as FFmpeg
@@ -57,6 +60,9 @@ export function publishingFailureReason(entries: readonly RunLogEntry[], exitCod
     if (!SERVER_ERROR.test(message)) continue;
     return INVALID_SIGN.test(message) ? INVALID_SIGN_REASON : message;
   }
+  // The ingest refused the signalling's credentials: FFmpeg's newest error line then only says that
+  // nothing was written, which tells a user nothing.
+  if (errors.some((entry) => HTTP_AUTH_REFUSED.test(entry.message))) return HTTP_AUTH_REFUSED_REASON;
   const newest = errors[errors.length - 1];
   if (newest) return newest.message;
   const code = typeof exitCode === 'number' ? String(exitCode) : '未知';

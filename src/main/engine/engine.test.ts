@@ -379,6 +379,31 @@ describe('StreamEngine with a stand-in FFmpeg', () => {
     expect(logText(h.engine.getState().currentRun).at(-2)).toContain('bytes_sent=unavailable; average_upload_kbps=unavailable;');
   });
 
+  it('divides the WebRTC bytes by the media time of the same moment: packets that arrive after the newest block wait for the next', async () => {
+    const h = harness(
+      {
+        run: {
+          writeFd3: [
+            { atMs: 1, text: 'encoded_size=250000\nencoded_size=250000\n' },
+            // The next second's packets, which FFmpeg writes before that second's progress block.
+            { atMs: 300, text: 'encoded_size=250000\n' },
+          ],
+          progress: { blocks: [progressBlock(60, 30, 'N/A', 2_000_000)], intervalMs: 40 },
+          stderrLines: [{ atMs: 600, text: '[info] after the packets\n' }],
+          hang: true,
+        },
+      },
+      { getPublishCapabilities: async () => ({ rtmp: true, srt: true, webrtc: true }) },
+    );
+    await h.engine.start(config({ publishProtocol: 'webrtc', endpoints: { tencent: `webrtc://push.example.com/live/${KEY}?txSecret=${TX_SECRET}&txTime=65ABCDEF`, volcengine: '' } }));
+    await h.rec.until((s) => s.status === 'running');
+    await h.rec.until((s) => logText(s.currentRun).some((line) => line.includes('after the packets')));
+    await h.clock.advance(1000);
+    // 500,000 bytes over the block's 2 s of media; the third packet belongs to the next block.
+    expect(h.engine.getState().currentRun!.samples.at(-1)!.bitrateKbps).toBe(2000);
+    await h.engine.stop();
+  });
+
   it('samples once a second from the relay and probes, with a statistics line every 10 s', async () => {
     const h = harness({ run: { progress: { blocks: [progressBlock(30, 30, '2600.0kbits/s', 1_000_000)], intervalMs: 10 }, hang: true } });
     await h.engine.start(config({ durationSeconds: 0 }));

@@ -22,6 +22,7 @@ import { buildFFmpegArgs, resolveEncoding } from '../encoding/index.ts';
 import { ffmpegFailureMessage, ffmpegLaunchFailureCode } from '../environment/index.ts';
 import { PacketMetrics, parseProgressBlock, ProgressFraming } from '../packet-metrics/index.ts';
 import type { PublishRelay, RelayDiagnostics, RelayEvents } from '../publish-relay/index.ts';
+import { childEnvironment } from '../process-runner/index.ts';
 import { parsePushDestination, type PushDestination } from '../push-destination/index.ts';
 import { classifyPushFailure, publishingFailureReason } from './classify.ts';
 import { ffmpegLineLevel, ffmpegLogMessage } from './ffmpeg-log.ts';
@@ -328,7 +329,7 @@ export class StreamEngine {
     const child = s.spawn(executable, args, {
       windowsHide: true,
       shell: false,
-      env: s.mediaToolEnvironment(executable),
+      env: childEnvironment(s.mediaToolEnvironment(executable)),
       stdio: fourthPipe ? ['pipe', 'pipe', 'pipe', 'pipe'] : ['pipe', 'pipe', 'pipe'],
     });
     ctx.publisher.child = child;
@@ -469,7 +470,7 @@ export class StreamEngine {
       lastProgressAt: acc.lastProgressAt,
       outputFps: acc.outputFps,
       encodingStart: acc.encodingStart,
-      encodedPacketBytes: acc.encodedPacketBytes,
+      encodedPacketBytes: acc.encodedBytesAtProgress,
       relay: ctx.relayReading(),
       lastBytes: acc.lastBytes,
       lastSampleAt: acc.lastSampleAt,

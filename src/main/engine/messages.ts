@@ -12,6 +12,9 @@ export const STARTUP_TIMEOUT_MESSAGE = '30 秒内未收到编码进度，请检�
 /** The reason given for a publish the ingest refused for its signature. */
 export const INVALID_SIGN_REASON =
   '推流鉴权失败（invalid_sign）：请重新生成完整推流地址，并核对签名、有效期、AppName 和 StreamName。';
+/** The reason given for a publish whose HTTP signalling (WHIP) the ingest refused with 401 or 403. */
+export const HTTP_AUTH_REFUSED_REASON =
+  '推流鉴权失败：推流服务器拒绝了推流地址中的鉴权信息（HTTP 401/403），请重新生成完整推流地址，并核对签名和有效期。';
 export const CONFIG_INVALID_MESSAGE = '推流配置无效';
 export const PROVIDER_MISSING_MESSAGE = '请选择云服务商';
 export const ENDPOINT_MISSING_MESSAGE = '请输入推流地址';

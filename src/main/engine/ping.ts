@@ -2,6 +2,7 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { isIP } from 'node:net';
 import { systemClock, type Clock } from '../clock/index.ts';
+import { childEnvironment } from '../process-runner/index.ts';
 
 export const PING_LIMIT_MS = 6500;
 const ECHOES = 4;
@@ -86,7 +87,7 @@ export function probeIcmpLoss(host: string, signal?: AbortSignal, options: PingO
         stdio: ['ignore', 'pipe', 'ignore'],
         windowsHide: true,
         shell: false,
-        env: { ...(options.env ?? process.env), LC_ALL: 'C' },
+        env: { ...childEnvironment(options.env ?? process.env), LC_ALL: 'C' },
       });
     } catch {
       settle(null, false);

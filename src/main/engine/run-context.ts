@@ -32,6 +32,12 @@ export class SampleAccumulator {
   lastSampleAt: number;
   lastStatisticsAt: number;
   encodedPacketBytes = 0;
+  /**
+   * The encoded packet bytes when the newest progress block arrived. Packet lines arrive live while
+   * the media time only moves with each block, so a rate of bytes over media time must take both at
+   * that one moment: the live count runs up to a second of media ahead of the block.
+   */
+  encodedBytesAtProgress = 0;
   /** Whether FFmpeg writes packet lines (else, for WHIP, only packet sizes). */
   packetTelemetry = false;
   readonly packets: PacketTracker;
@@ -49,6 +55,7 @@ export class SampleAccumulator {
     }
     this.lastProgressAt = now;
     this.progress = progress;
+    this.encodedBytesAtProgress = this.encodedPacketBytes;
     if (this.encodingStart === 0) this.encodingStart = now - progress.mediaTimeSeconds * 1000;
   }
 

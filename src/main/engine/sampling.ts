@@ -26,7 +26,7 @@ export interface SampleInput {
   outputFps: number | null;
   /** Wall-clock time at which media time 0 was encoded (0 = not yet). */
   encodingStart: number;
-  /** Bytes counted from FFmpeg's per-packet lines. */
+  /** Bytes counted from FFmpeg's per-packet lines up to the newest progress block (its media time). */
   encodedPacketBytes: number;
   /** Null when the run has no relay (yet). */
   relay: RelayReading | null;

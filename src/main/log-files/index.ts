@@ -38,6 +38,22 @@ export async function createExclusive(path: string, text: string): Promise<numbe
   return data.length;
 }
 
+/**
+ * Replaces the content of the regular file at `path` with `text`, creating it with mode 0600 when
+ * it is new. A link is not followed and a named pipe is not waited for: both, and anything else
+ * that is not a regular file, fail without a byte written.
+ */
+export async function writeRegularFile(path: string, text: string): Promise<void> {
+  const handle = await open(path, constants.O_WRONLY | constants.O_CREAT | NOFOLLOW | NONBLOCK, 0o600);
+  try {
+    if (!(await handle.stat()).isFile()) throw Object.assign(new Error(`Not a regular file: ${path}`), { code: 'EINVAL' });
+    await handle.truncate(0);
+    await writeAll(handle, Buffer.from(text, 'utf8'), 0);
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Writes all of `data`, going on after a short write; `position` null appends. */
 async function writeAll(handle: FileHandle, data: Buffer, position: number | null): Promise<void> {
   let done = 0;

@@ -15,7 +15,7 @@ import { loadApiClientConfig, type ApiClientConfig } from '../api-client-config/
 import { systemClock, type Clock } from '../clock/index.ts';
 import { listCameraDevices } from '../camera/index.ts';
 import { macCameraPermission } from '../camera-permission/index.ts';
-import { StreamEngine } from '../engine/index.ts';
+import { StreamEngine, type StreamEngineSeams } from '../engine/index.ts';
 import { FFmpegInspector, type FFmpegFound, type FFmpegInspection } from '../environment/index.ts';
 import { GlobalProxyController } from '../global-proxy/index.ts';
 import { ObsLogs } from '../obs-logs/index.ts';
@@ -115,6 +115,8 @@ export interface BackendOptions {
   commandRunner?: CommandRunner;
   /** Where the services make their temporary folders; the system's temporary folder by default. */
   tempDir?: string;
+  /** Seams of the push test engine (the relays' test peers in the cloud's place), for tests. */
+  engineSeams?: Partial<StreamEngineSeams>;
 }
 
 /** Set to 1 to have the start-up's steps and their times printed on the error output. */
@@ -150,6 +152,7 @@ export class Backend {
   private readonly egressOption: BackendOptions['resolveProxyEgress'];
   private readonly listCamerasOption: BackendOptions['listCameraDevices'];
   private readonly tempOptions: { tempDir?: string };
+  private readonly engineSeams: Partial<StreamEngineSeams> | undefined;
   readonly cameraPermission: CameraPermission;
 
   // ---- module state ----
@@ -238,6 +241,7 @@ export class Backend {
     this.egressOption = options.resolveProxyEgress;
     this.listCamerasOption = options.listCameraDevices;
     this.tempOptions = options.tempDir !== undefined ? { tempDir: options.tempDir } : {};
+    this.engineSeams = options.engineSeams;
     this.cameraPermission = macCameraPermission({ run: options.commandRunner ?? runCommand });
   }
 
@@ -485,6 +489,7 @@ export class Backend {
         this.takeover?.observe(state);
       },
       onHistory: (runs: TestRun[]) => this.storeHistory(runs),
+      ...(this.engineSeams ? { seams: this.engineSeams } : {}),
     });
 
     // 13. Takeover controller.

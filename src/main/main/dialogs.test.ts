@@ -1,7 +1,8 @@
 // The file dialogs and exports against a temporary folder, with every dialog answered by a fake.
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../test/kit/temp.ts';
 import { T0, uploadRun } from '../../../test/kit/upload-runs.ts';
 import type { LiveState, TestRun } from '../../shared/types/run.ts';
@@ -15,6 +16,7 @@ import {
   exportReport,
   exportRuns,
   fileNameStamp,
+  oneDialogAtATime,
   openObsLogDirectory,
   type DialogState,
 } from './dialogs.ts';
@@ -164,6 +166,21 @@ describe('the proxy diagnostics export', () => {
     await expect(exportProxyLogs(w.state)).rejects.toThrow(/EISDIR/);
     expect(w.logs).toHaveLength(1);
   });
+
+  it('fails at once on a named pipe or a link at the chosen path, writing nothing through it', async () => {
+    const w = world();
+    const pipe = join(w.folder, 'pipe.txt');
+    execFileSync('mkfifo', [pipe]);
+    w.answerWith(pipe);
+    await expect(exportProxyLogs(w.state)).rejects.toThrow(/ENXIO/);
+    const target = join(w.folder, 'target.txt');
+    writeFileSync(target, 'keep');
+    symlinkSync(target, join(w.folder, 'link.txt'));
+    w.answerWith(join(w.folder, 'link.txt'));
+    await expect(exportProxyLogs(w.state)).rejects.toThrow(/ELOOP/);
+    expect(readFileSync(target, 'utf8')).toBe('keep');
+    expect(w.logs).toEqual([]);
+  });
 });
 
 describe('the report export', () => {
@@ -245,5 +262,38 @@ describe('the push log export', () => {
     const w = world({ state, answer: null });
     expect(await exportPushLog(w.state, ID_A)).toBeNull();
     expect(existsSync(join(w.folder, 'out.txt'))).toBe(false);
+  });
+});
+
+describe('one chooser or export at a time', () => {
+  it('refuses the others as busy before they take any text or open a dialog, and takes the next one afterwards', async () => {
+    const w = world();
+    let close!: () => void;
+    let saves = 0;
+    let texts = 0;
+    w.state.dialogs.showSaveDialog = async () => {
+      saves += 1;
+      if (saves === 1) await new Promise<void>((resolve) => (close = resolve));
+      return { canceled: true };
+    };
+    const exportText = w.state.proxyLogs!.exportText;
+    (w.state.proxyLogs as { exportText: () => Promise<string> }).exportText = () => {
+      texts += 1;
+      return exportText();
+    };
+    const first = oneDialogAtATime(w.state, () => exportProxyLogs(w.state));
+    const others = await Promise.allSettled([
+      oneDialogAtATime(w.state, () => exportProxyLogs(w.state)),
+      oneDialogAtATime(w.state, () => chooseSource(w.state)),
+      oneDialogAtATime(w.state, () => exportReport(w.state, 'json')),
+    ]);
+    expect(others.map((o) => (o.status === 'rejected' ? (o.reason as Error).message : 'ran'))).toEqual(['Dialogs: Code=Busy', 'Dialogs: Code=Busy', 'Dialogs: Code=Busy']);
+    await vi.waitFor(() => expect(saves).toBe(1));
+    expect(texts).toBe(1);
+    expect(w.opened).toEqual([]);
+    close();
+    expect(await first).toBeNull();
+    expect(await oneDialogAtATime(w.state, () => exportProxyLogs(w.state))).toBeNull();
+    expect(saves).toBe(2);
   });
 });

@@ -2,9 +2,9 @@
 // executable and an OBS Studio log, the opener of the OBS log folder, and the exports of the proxy
 // diagnostics, the reports and one run's push log. Every text is taken before a dialog opens, so
 // the file holds what the user saw when asking; a cancelled dialog writes nothing.
-import { writeFile } from 'node:fs/promises';
 import type { ObsLogFile } from '../../shared/types/obs-logs.ts';
 import type { LiveState, TestRun } from '../../shared/types/run.ts';
+import { writeRegularFile } from '../log-files/index.ts';
 import type { ObsLogs } from '../obs-logs/index.ts';
 import type { ProxyLogStore } from '../proxy-log-store/index.ts';
 import { buildPushLog, type PushLogStore } from '../push-log-store/index.ts';
@@ -48,9 +48,31 @@ async function saveAs(b: DialogState, title: string, defaultPath: string, filter
   return result.filePath;
 }
 
-/** Writes the text as UTF-8; a new file is private to the user, a chosen existing one is overwritten. */
+/**
+ * Writes the text as UTF-8; a new file is private to the user, a chosen existing one is overwritten.
+ * A link or a named pipe at the chosen path fails at once instead of being written through or waited on.
+ */
 async function writeText(path: string, text: string): Promise<void> {
-  await writeFile(path, text, { encoding: 'utf8', mode: 0o600 });
+  await writeRegularFile(path, text);
+}
+
+/** A chooser or export asked for while another one is under way is refused with this. */
+export const DIALOG_BUSY_MESSAGE = 'Dialogs: Code=Busy';
+
+const dialogsInUse = new WeakSet<object>();
+
+/**
+ * Runs one chooser or export at a time for a set of dialogs: a page asking again and again gets
+ * Busy at once, instead of stacking dialog programs and export texts.
+ */
+export async function oneDialogAtATime<T>(b: Pick<DialogState, 'dialogs'>, task: () => Promise<T>): Promise<T> {
+  if (dialogsInUse.has(b.dialogs)) throw new Error(DIALOG_BUSY_MESSAGE);
+  dialogsInUse.add(b.dialogs);
+  try {
+    return await task();
+  } finally {
+    dialogsInUse.delete(b.dialogs);
+  }
 }
 
 function need<T>(service: T | undefined, component: string): T {

@@ -12,7 +12,7 @@ import { PREFERENCES_FILE } from './stream-control.ts';
 import { UNSUPPORTED_LANGUAGE_MESSAGE } from './messages.ts';
 import type { ApiClientConfig } from '../api-client-config/index.ts';
 import { summarizeProxyNode } from '../proxy-catalog/index.ts';
-import { chooseFFmpeg, chooseObsLog, chooseSource, exportProxyLogs, exportPushLog, exportReport, openObsLogDirectory } from './dialogs.ts';
+import { chooseFFmpeg, chooseObsLog, chooseSource, exportProxyLogs, exportPushLog, exportReport, oneDialogAtATime, openObsLogDirectory } from './dialogs.ts';
 import { addressRequest, need, requireIdleStream } from './guards.ts';
 import {
   smokeCameras,
@@ -97,7 +97,7 @@ export function handlerRows(backend: Backend): Row<RequestName>[] {
   const rows = [
     row('getState', () => engine().getState()),
     row('listObsLogs', () => need(b.obsLogs, 'ObsLogs').list()),
-    row('chooseObsLog', () => chooseObsLog(b)),
+    row('chooseObsLog', () => oneDialogAtATime(b, () => chooseObsLog(b))),
     row('getObsLogDirectory', () => need(b.obsLogs, 'ObsLogs').directoryInfo()),
     row('openObsLogDirectory', (...args) => openObsLogDirectory(b, ...args)),
     row('openObsLog', async (fileId) => {
@@ -156,7 +156,7 @@ export function handlerRows(backend: Backend): Row<RequestName>[] {
       () => Promise.reject(new Error('ProxyLatency: Code=Cancelled')),
       () => smokeLatencyReport(Date.now(), b.smokeProxyNodes),
     ),
-    row('exportProxyLogs', () => exportProxyLogs(b)),
+    row('exportProxyLogs', () => oneDialogAtATime(b, () => exportProxyLogs(b))),
     row(
       'getGlobalProxyState',
       async () => {
@@ -220,7 +220,7 @@ export function handlerRows(backend: Backend): Row<RequestName>[] {
     row('getRtmpPlaybackState', () => need(b.playback, 'RtmpPlayback').getState()),
     row('startRtmpPlayback', (url) => need(b.playback, 'RtmpPlayback').start(url)),
     row('stopRtmpPlayback', () => need(b.playback, 'RtmpPlayback').stop()),
-    row('chooseSource', () => chooseSource(b)),
+    row('chooseSource', () => oneDialogAtATime(b, () => chooseSource(b))),
     row('probeSource', (path) => b.sourceInspector.inspect(path), () => null),
     row(
       'listCameras',
@@ -231,8 +231,8 @@ export function handlerRows(backend: Backend): Row<RequestName>[] {
       () => [],
       () => smokeCameras(b.platform),
     ),
-    row('chooseFFmpeg', () => chooseFFmpeg(b)),
-    row('exportReport', (format) => exportReport(b, format)),
+    row('chooseFFmpeg', () => oneDialogAtATime(b, () => chooseFFmpeg(b))),
+    row('exportReport', (format) => oneDialogAtATime(b, () => exportReport(b, format))),
     row(
       'uploadReport',
       (ids) => need(b.pushUploads, 'PushUploads').uploadReport(selectReportRuns(engine().getState(), ...(ids === undefined ? [] : [ids]))),
@@ -251,7 +251,7 @@ export function handlerRows(backend: Backend): Row<RequestName>[] {
         return smokePushLogReceipt(Date.now());
       },
     ),
-    row('exportPushLog', (runId) => exportPushLog(b, runId)),
+    row('exportPushLog', (runId) => oneDialogAtATime(b, () => exportPushLog(b, runId))),
   ];
   return rows as unknown as Row<RequestName>[];
 }

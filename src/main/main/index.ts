@@ -9,5 +9,5 @@ export * from './messages.ts';
 export { APP_NAME, BROWSER_VARIABLE, DEV_PAGE_VARIABLE, MAIN_WINDOW, MAIN_WINDOW_TITLE, SELF_CHECK_FOLDER_PREFIX, SELF_CHECK_SWITCH } from './window-settings.ts';
 export { need, unavailable, type IdleStreamState } from './guards.ts';
 export { startStream, stopStream, type StreamControlState, type CameraPermission } from './stream-control.ts';
-export { onQuitRequest, SHUTDOWN_PHASE_BOUND_MS, type ShutdownState, type ShutdownOptions } from './shutdown.ts';
+export { installFailureHandlers, onQuitRequest, SHUTDOWN_PHASE_BOUND_MS, type FailureTarget, type ShutdownState, type ShutdownOptions } from './shutdown.ts';
 export { chooseSource, chooseFFmpeg, chooseObsLog, openObsLogDirectory, exportProxyLogs, exportReport, exportPushLog, exportRuns, fileNameStamp, type Dialogs, type DialogState } from './dialogs.ts';

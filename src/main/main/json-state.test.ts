@@ -1,5 +1,6 @@
 import { lstatSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { open, rename } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/kit/temp.ts';
@@ -96,6 +97,24 @@ describe('storeJson and readJson', () => {
     for (const name of ['missing.json', 'bad.json', 'folder.json', '../bad.json']) expect(await state.readJson(name)).toBeNull();
     await expect(state.storeJson('../escape.json', 1)).rejects.toThrow('Not a plain file name');
     await expect(state.storeJson('undefined.json', undefined)).rejects.toThrow('no JSON form');
+  });
+
+  it('reads null at once for a named pipe, a link or an oversized file, and creates its folder private', async () => {
+    const { dir, state } = files();
+    await state.storeJson('obs-device.json', { id: 'x' });
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    execFileSync('mkfifo', [join(dir, 'preferences.json')]);
+    execFileSync('mkfifo', [join(dir, 'history.json')]);
+    const outside = join(tempDir(), 'elsewhere.json');
+    writeFileSync(outside, '{"mode":"tun","nodeId":"n"}');
+    symlinkSync(outside, join(dir, 'global-proxy-preferences.json'));
+    writeFileSync(join(dir, 'big.json'), `[${'1,'.repeat(3 * 1024 * 1024)}1]`);
+    // A pipe without a writer would hold a plain open for ever: these come back at once.
+    for (const name of ['preferences.json', 'history.json', 'global-proxy-preferences.json', 'big.json']) expect(await state.readJson(name)).toBeNull();
+    expect(await state.readJson('obs-device.json')).toEqual({ id: 'x' });
+    // A write replaces the pipe whole.
+    await state.storeJson('preferences.json', { a: 1 });
+    expect(await state.readJson('preferences.json')).toEqual({ a: 1 });
   });
 });
 

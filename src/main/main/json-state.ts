@@ -4,8 +4,9 @@
 // link) with mode 0600, flushed to disk, then renamed over the target in one step.
 import { randomUUID as cryptoRandomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
-import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { mkdir, open, rename, unlink } from 'node:fs/promises';
 import { basename, join } from 'node:path';
+import { openReadOnly, readChecked } from '../log-files/index.ts';
 
 /** The file operations the writer uses; tests put faults in here. */
 export interface JsonFileSystem {
@@ -13,10 +14,14 @@ export interface JsonFileSystem {
   open: typeof open;
   rename: typeof rename;
   unlink: typeof unlink;
-  readFile: typeof readFile;
 }
 
-const REAL_FS: JsonFileSystem = { mkdir, open, rename, unlink, readFile };
+const REAL_FS: JsonFileSystem = { mkdir, open, rename, unlink };
+
+/** The largest file read back: 20 runs of 7200 samples and 400 log lines fit with room to spare. */
+const HISTORY_MAX_BYTES = 256 * 1024 * 1024;
+/** The other files hold one small record each. */
+const RECORD_MAX_BYTES = 4 * 1024 * 1024;
 
 export interface JsonStateOptions {
   /** The per-user data folder. */
@@ -74,12 +79,22 @@ export class JsonStateFiles {
     return write;
   }
 
-  /** The parsed content of a file of the data folder, or null when it is missing, unreadable or not JSON. */
+  /**
+   * The parsed content of a file of the data folder, or null when it is missing, unreadable or not
+   * JSON. A link, a named pipe, a folder or a file past its size limit counts as unreadable, at
+   * once: the file is opened without following links and without waiting for a pipe's other end.
+   */
   async readJson(name: string): Promise<unknown> {
     try {
       checkName(name);
-      const text = await this.fs.readFile(join(this.options.directory(), name), 'utf8');
-      return JSON.parse(text) as unknown;
+      const handle = await openReadOnly(join(this.options.directory(), name));
+      let data: Buffer;
+      try {
+        ({ data } = await readChecked(handle, 0, name === 'history.json' ? HISTORY_MAX_BYTES : RECORD_MAX_BYTES));
+      } finally {
+        await handle.close();
+      }
+      return JSON.parse(data.toString('utf8')) as unknown;
     } catch {
       return null;
     }
@@ -87,7 +102,7 @@ export class JsonStateFiles {
 
   private async write(name: string, text: string): Promise<void> {
     const directory = this.options.directory();
-    await this.fs.mkdir(directory, { recursive: true });
+    await this.fs.mkdir(directory, { recursive: true, mode: 0o700 });
     const target = join(directory, name);
     const temporary = `${target}.tmp`;
     // A temporary file left by an earlier failure is removed first (a link is removed itself, not

@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Backend } from './index.ts';
+import { Backend, installFailureHandlers } from './index.ts';
 
 /** The application's folder: the nearest one above this file that holds package.json. */
 function applicationFolder(): string {
@@ -17,4 +17,11 @@ function applicationFolder(): string {
 }
 
 const backend = new Backend({ appRoot: applicationFolder() });
-await backend.start();
+installFailureHandlers(backend);
+try {
+  await backend.start();
+} catch (error) {
+  // A start that cannot even take its folders or its lock says why in one line.
+  process.stderr.write(`Start-up failed: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+}

@@ -178,3 +178,20 @@ describe('the staged shutdown', () => {
     expect(w.quits()).toBe(0);
   });
 });
+
+describe('failures nobody caught', () => {
+  it('quit through the staged shutdown once, say what failed in one line, and end with code 1', async () => {
+    const { EventEmitter } = await import('node:events');
+    const { installFailureHandlers } = await import('./shutdown.ts');
+    const proc = Object.assign(new EventEmitter(), { exitCode: undefined as number | undefined });
+    const errors: string[] = [];
+    let quits = 0;
+    installFailureHandlers({ requestQuit: () => void quits++, writeError: (text) => void errors.push(text) }, proc);
+    proc.emit('uncaughtException', new Error('boom\nsecond line'));
+    proc.emit('unhandledRejection', 'late');
+    expect(quits).toBe(1);
+    expect(errors).toEqual(['Unexpected failure: boom second line', 'Unexpected failure: late']);
+    proc.emit('exit', 0);
+    expect(proc.exitCode).toBe(1);
+  });
+});

@@ -106,3 +106,32 @@ async function phase(clock: Clock, bound: number, tasks: (() => Promise<unknown>
     clock.clearTimeout(timer);
   }
 }
+
+/** What the failure handlers use of the back end. */
+export interface FailureTarget {
+  /** Asks for the quit, which passes through the staged shutdown. */
+  requestQuit(): void;
+  writeError(text: string): void;
+}
+
+/**
+ * An error that nothing caught (a throw in a callback, a rejection nobody awaited) would end the
+ * process at once, past the staged shutdown: a running publish or changed network settings would
+ * be left for the next start to recover. Instead it is written to the error output and the
+ * application quits through the shutdown, ending with code 1.
+ */
+export function installFailureHandlers(target: FailureTarget, proc: NodeJS.EventEmitter & { exitCode?: number | string | undefined } = process): void {
+  let failed = false;
+  const onFailure = (error: unknown): void => {
+    const text = error instanceof Error ? error.message : String(error);
+    target.writeError(`Unexpected failure: ${text.replace(/[\r\n]+/g, ' ')}`);
+    if (failed) return;
+    failed = true;
+    proc.on('exit', () => {
+      if (!proc.exitCode) proc.exitCode = 1;
+    });
+    target.requestQuit();
+  };
+  proc.on('uncaughtException', onFailure);
+  proc.on('unhandledRejection', onFailure);
+}

@@ -3,3 +3,5 @@
 export { runTool, ToolRunError, type ToolRunner, type ToolRunOptions } from './run-tool.ts';
 export { runCommand, type CommandRunner, type CommandOptions, type CommandResult } from './run-command.ts';
 export { runProcess, type ProcessSpec, type ProcessOutcome, type Capture, type StopReason } from './process.ts';
+export { childEnvironment, isSecretVariable } from './environment.ts';
+export { ownedTempPrefix, sweepLeftovers } from './leftovers.ts';

@@ -3,6 +3,7 @@
 // cancellation. The two entry points (run-tool.ts, run-command.ts) shape its outcome for their callers.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { systemClock, type Clock, type TimerHandle } from '../clock/index.ts';
+import { childEnvironment } from './environment.ts';
 
 /** After the first signal, a child that is still alive this long later gets SIGKILL. */
 export const KILL_GRACE_MS = 1000;
@@ -67,7 +68,7 @@ export function runProcess(file: string, args: readonly string[], spec: ProcessS
         stdio: [spec.input !== undefined ? 'pipe' : 'ignore', spec.stdout ? 'pipe' : 'ignore', spec.stderr ? 'pipe' : 'ignore'],
         windowsHide: true,
         shell: false,
-        env: spec.env ?? process.env,
+        env: childEnvironment(spec.env ?? process.env),
       });
     } catch (error) {
       // Some start failures (ENOTDIR, a NUL in an argument) are thrown at once.

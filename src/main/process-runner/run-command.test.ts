@@ -18,3 +18,17 @@ describe('runCommand', () => {
     expect(slow.signal).toBe('SIGKILL');
   });
 });
+
+describe('the environment of every child', () => {
+  it('drops the token and every credential variable, whatever their case, and keeps the rest', async () => {
+    const { childEnvironment } = await import('./index.ts');
+    const env = { PATH: '/usr/bin', HOME: '/home/u', ZAVIK_API_TOKEN: 't', zavik_api_token: 't2', VOLC_ACCESSKEY: 'a', Volc_SecretKey: 's', VOLCANO: 'kept', HTTP_PROXY: 'http://p' };
+    expect(childEnvironment(env)).toEqual({ PATH: '/usr/bin', HOME: '/home/u', VOLCANO: 'kept', HTTP_PROXY: 'http://p' });
+  });
+
+  it('gives a real child none of them', async () => {
+    const result = await runCommand('/bin/sh', ['-c', 'env'], { env: { PATH: '/usr/bin:/bin', ZAVIK_API_TOKEN: 'secret-1', VOLC_SECRETKEY: 'secret-2', KEEP: 'yes' } });
+    expect(result.stdout).toContain('KEEP=yes');
+    expect(result.stdout).not.toContain('secret-');
+  });
+});

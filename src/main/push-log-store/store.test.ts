@@ -1,6 +1,6 @@
 // The per-run push logs: local time forms, writing, caps and truncation, retention, and the log
 // rebuilt for a run without a file.
-import { readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync, mkdirSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync, mkdirSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -74,6 +74,20 @@ describe('PushLogStore', () => {
       expect(statSync(join(dir, `push-${RUN_ID}.txt`)).mode & 0o777).toBe(0o600);
       expect(statSync(dir).mode & 0o777).toBe(0o700);
     }
+  });
+
+  it('refuses a link planted in the place of its folder and writes nothing into its target', async () => {
+    const root = tempDir();
+    const target = join(root, 'elsewhere');
+    mkdirSync(target, { mode: 0o755 });
+    symlinkSync(target, join(root, 'push-logs'));
+    const errors: string[] = [];
+    const store = new PushLogStore(join(root, 'push-logs'), { onError: (code) => errors.push(code) });
+    store.record(entry('[session] start'), { id: RUN_ID, startedAt: START }, activeConfig());
+    await store.flush();
+    expect(readdirSync(target)).toEqual([]);
+    expect(statSync(target).mode & 0o777).toBe(0o755);
+    expect(errors.length).toBeGreaterThan(0);
   });
 
   it('leaves no trace of an invalid entry', async () => {

@@ -9,6 +9,7 @@ import {
   appendChecked,
   createExclusive,
   listOwnFiles,
+  checkPrivateFolder,
   makePrivateFolder,
   openReadOnly,
   readChecked,
@@ -213,6 +214,8 @@ export class PushLogStore {
 
   private async openFile(runId: string, startedAt: number, path: string): Promise<FileState> {
     await makePrivateFolder(this.directory);
+    // A link or a file planted in the folder's place is refused, never written through.
+    await checkPrivateFolder(this.directory);
     let created = false;
     try {
       await createExclusive(path, header(runId, startedAt));

@@ -236,6 +236,27 @@ describe('PushUploads: failures', () => {
     expect(leftovers()).toEqual([]);
   });
 
+  it('gives Timeout when the reply drips after the body was sent, though every byte re-arms the idle timer', async () => {
+    let dripped = 0;
+    // A blank every 20 ms: always within the idle time of 300 ms, never the whole reply.
+    backend.once(ROUTES.reports, (_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      const drip = setInterval(() => {
+        dripped += 1;
+        response.write(' ');
+      }, 20);
+      response.on('close', () => clearInterval(drip));
+    });
+    const { service, leftovers } = uploads({ timeoutMs: 300 });
+    const started = Date.now();
+    expect(await failure(service.uploadReport([uploadRun()]))).toBe('PushUploads: Code=Timeout');
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(dripped).toBeGreaterThan(3);
+    expect(leftovers()).toEqual([]);
+    // The job slot is free again.
+    expect((await service.uploadReport([uploadRun()])).kind).toBe('report');
+  });
+
   it('gives Cancelled to a running upload on dispose, removes its snapshot, and refuses later uploads', async () => {
     const held = holdNext(ROUTES.reports);
     const { service, leftovers } = uploads();

@@ -144,10 +144,18 @@ class FileStream {
   }
 }
 
+/** The pieces, and then `ended` once the consumer has taken the last of them. */
+async function* thenCall(pieces: AsyncIterable<Uint8Array>, ended: () => void): AsyncGenerator<Uint8Array> {
+  yield* pieces;
+  ended();
+}
+
 /**
  * Sends one snapshot as a two-part multipart body with an exact Content-Length and returns the
  * back end's receipt. An idle timer, re-armed whenever something moves, bounds a stalled transfer
- * without capping a slow one. Fails with `TransferFailure`.
+ * without capping a slow one. Once the whole body has been sent, the reply must also arrive whole
+ * within the same time: a back end that drips its reply a byte at a time cannot hold the job.
+ * Fails with `TransferFailure`.
  */
 export async function transferSnapshot(options: TransferOptions): Promise<UploadReceipt> {
   const { clock, variant } = options;
@@ -159,6 +167,11 @@ export async function transferSnapshot(options: TransferOptions): Promise<Upload
     if (controller.signal.aborted) return;
     if (timer !== undefined) clock.clearTimeout(timer);
     timer = clock.setTimeout(() => controller.abort(new IdleTimeout('idle')), options.idleMs);
+  };
+  let replyDeadline: TimerHandle | undefined;
+  const armReplyDeadline = (): void => {
+    if (controller.signal.aborted || replyDeadline !== undefined) return;
+    replyDeadline = clock.setTimeout(() => controller.abort(new IdleTimeout('reply')), options.idleMs);
   };
   const onJobAbort = (): void => controller.abort(options.signal.reason);
   const abortedCode = (): UploadErrorCode =>
@@ -175,12 +188,14 @@ export async function transferSnapshot(options: TransferOptions): Promise<Upload
       body: {
         length: prefix.length + options.file.size + suffix.length,
         contentType: `multipart/form-data; boundary=${boundary}`,
-        pieces: file.pieces(prefix, suffix),
+        pieces: thenCall(file.pieces(prefix, suffix), armReplyDeadline),
       },
       signal: controller.signal,
       onSend: touch,
     });
     touch();
+    // A reply that came before the body was all taken (a refusal) is bounded from here.
+    armReplyDeadline();
     if (controller.signal.aborted) throw new TransferFailure(abortedCode());
     const refused = statusCode(response.status, variant);
     if (refused) throw new TransferFailure(refused);
@@ -205,6 +220,7 @@ export async function transferSnapshot(options: TransferOptions): Promise<Upload
     throw new TransferFailure('UploadFailed');
   } finally {
     if (timer !== undefined) clock.clearTimeout(timer);
+    if (replyDeadline !== undefined) clock.clearTimeout(replyDeadline);
     options.signal.removeEventListener('abort', onJobAbort);
     if (!controller.signal.aborted) controller.abort(new Error('done'));
     response?.body.destroy();

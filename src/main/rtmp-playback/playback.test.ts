@@ -318,3 +318,27 @@ describe('RtmpPlayback', () => {
     await h.playback.stop();
   });
 });
+
+describe('what a killed back end left', () => {
+  it('ends the puller still writing into a dead back end\'s folder and removes the folder; a live one\'s stays', async () => {
+    const { spawn, spawnSync } = await import('node:child_process');
+    const { mkdirSync } = await import('node:fs');
+    const { trackPid } = await import('../../../test/kit/processes.ts');
+    const tempRoot = tempDir('zavik-playback-leftovers-');
+    // A pid that surely no longer runs: a process that has ended.
+    const dead = spawnSync(process.execPath, ['-e', '0']).pid!;
+    const leftover = join(tempRoot, `zavik-rtmp-playback-${dead}-AbC123`);
+    const live = join(tempRoot, `zavik-rtmp-playback-${process.ppid}-XyZ789`);
+    const foreign = join(tempRoot, 'zavik-rtmp-playback-notapid');
+    for (const dir of [leftover, live, foreign]) mkdirSync(dir);
+    writeFileSync(join(leftover, 'index.m3u8'), '#EXTM3U\n');
+    // A stand-in for the orphaned puller: its command line names the folder's playlist.
+    const orphan = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)', join(leftover, 'index.m3u8')], { stdio: 'ignore' });
+    trackPid(orphan.pid);
+    const gone = new Promise((resolve) => orphan.once('exit', (_code, signal) => resolve(signal)));
+    await vi.waitFor(() => expect(existsSync(`/proc/${orphan.pid}/cmdline`)).toBe(true));
+    new RtmpPlayback({ ffmpegPath: async () => '/bin/false', onState: () => {}, tempRoot, caFile: () => undefined });
+    expect(await gone).toBe('SIGKILL');
+    expect(readdirSync(tempRoot).sort()).toEqual([`zavik-rtmp-playback-${process.ppid}-XyZ789`, 'zavik-rtmp-playback-notapid']);
+  });
+});

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { mediaToolCAFile, mediaToolEnvironment } from '../media-tools-paths/index.ts';
+import { childEnvironment, ownedTempPrefix, sweepLeftovers } from '../process-runner/index.ts';
 import {
   initialPlaybackState,
   PLAYBACK_LOG_LIMIT,
@@ -26,6 +27,9 @@ import {
   PLAYBACK_START_FAILED_MESSAGE,
   PLAYBACK_TIMEOUT_MESSAGE,
 } from './messages.ts';
+
+/** The name of a pipeline's folder starts so, followed by the back end's pid. */
+const FOLDER_PREFIX = 'zavik-rtmp-playback-';
 
 export const PLAYBACK_MESSAGES = {
   connecting: PLAYBACK_CONNECTING_MESSAGE,
@@ -109,6 +113,8 @@ export class RtmpPlayback {
 
   constructor(private readonly options: RtmpPlaybackOptions) {
     this.clock = options.clock ?? systemClock;
+    // What a killed back end left: its puller may still be writing segments, its folder stays.
+    sweepLeftovers(options.tempRoot ?? tmpdir(), FOLDER_PREFIX);
   }
 
   getState(): PlaybackState {
@@ -209,7 +215,7 @@ export class RtmpPlayback {
 
   private async makePipeline(generation: number, source: string): Promise<PlaybackPipeline> {
     // mkdtemp creates the folder exclusively and readable by the user alone.
-    const directory = await mkdtemp(join(this.options.tempRoot ?? tmpdir(), 'zavik-rtmp-playback-'));
+    const directory = await mkdtemp(ownedTempPrefix(this.options.tempRoot ?? tmpdir(), FOLDER_PREFIX));
     const pipeline: PlaybackPipeline = {
       generation,
       directory,
@@ -248,7 +254,7 @@ export class RtmpPlayback {
 
   private launch(pipeline: PlaybackPipeline, ffmpeg: string, source: string): void {
     const caFile = (this.options.caFile ?? mediaToolCAFile)(ffmpeg);
-    const env = (this.options.environment ?? mediaToolEnvironment)(ffmpeg);
+    const env = childEnvironment((this.options.environment ?? mediaToolEnvironment)(ffmpeg));
     const args = buildPlaybackArgs(source, pipeline.directory, caFile);
     let child: ChildProcess;
     try {

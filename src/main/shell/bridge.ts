@@ -61,6 +61,17 @@ export type BridgeAnswer = { ok: true; value?: unknown } | { ok: false; message:
 
 export const UNKNOWN_REQUEST_MESSAGE = 'Unknown bridge request';
 export const MALFORMED_REQUEST_MESSAGE = 'Malformed bridge request';
+export const REQUEST_TOO_LARGE_MESSAGE = 'Bridge: Code=TooLarge';
+export const REQUESTS_BUSY_MESSAGE = 'Bridge: Code=Busy';
+
+/**
+ * The longest request text, in UTF-16 code units. The largest legal one, a configuration whose
+ * four long texts hold 8192 units each written as JSON escapes, is about a quarter of it.
+ */
+export const REQUEST_MAX_UNITS = 1024 * 1024;
+
+/** Requests of one window that may wait for their answers at once; the next is refused as busy. */
+export const MAX_REQUESTS_IN_FLIGHT = 64;
 
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -257,6 +268,8 @@ export function pageWorldScript(spec: BridgeSpec, names: BridgeNames, source: st
     ref: REF_KEY,
     tail: TAIL_KEY,
     answer: ANSWER_CHANNEL,
+    limit: REQUEST_MAX_UNITS,
+    tooLarge: REQUEST_TOO_LARGE_MESSAGE,
   });
   return `((BRIDGE_CONFIG) => {\n${source}\n})(${config});`;
 }

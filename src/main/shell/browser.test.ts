@@ -41,7 +41,8 @@ describe('browserArguments', () => {
   });
 
   it('turns the sandbox off only as root, and hides and unthrottles the self-check window', () => {
-    expect(browserArguments({ ...base, headless: false, runningAsRoot: true })).toContain('--no-sandbox');
+    expect(browserArguments({ ...base, headless: false, runningAsRoot: true })).toEqual(expect.arrayContaining(['--no-sandbox', '--test-type']));
+    expect(browserArguments({ ...base, headless: false, runningAsRoot: false })).not.toContain('--test-type');
     expect(browserArguments({ ...base, headless: true, runningAsRoot: false })).toEqual(
       expect.arrayContaining(['--headless', '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows']),
     );

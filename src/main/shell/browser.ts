@@ -1,10 +1,12 @@
 // Finds a Chromium-family browser, starts it on a profile of our own with its DevTools pipe, and
 // makes sure it never outlives the back-end process.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp.ts';
+import { childEnvironment, ownedTempPrefix, sweepLeftovers } from '../process-runner/index.ts';
 
 export type Platform = NodeJS.Platform;
 
@@ -136,7 +138,9 @@ export function browserArguments(options: BrowserArgumentOptions): string[] {
       '--disable-backgrounding-occluded-windows',
     );
   }
-  if (options.runningAsRoot) args.push('--no-sandbox');
+  // Without the sandbox Chromium puts a warning bar over the app window; the test-type switch keeps
+  // its start-up bars away and changes nothing else that protects the page.
+  if (options.runningAsRoot) args.push('--no-sandbox', '--test-type');
   args.push(`--app=${options.appUrl}`);
   return args;
 }
@@ -151,6 +155,8 @@ export interface LaunchOptions extends Omit<BrowserArgumentOptions, 'runningAsRo
   env?: NodeJS.ProcessEnv;
   /** Receives the browser's standard error, line by line (noise by default: dropped). */
   onStderr?: (line: string) => void;
+  /** Where the browser's own temporary folder is made; the system's temporary folder by default. */
+  tempRoot?: string;
 }
 
 /** A started browser. `exited` settles when the process has gone, whatever the reason. */
@@ -163,9 +169,15 @@ export interface BrowserProcess {
   close(graceMs?: number): Promise<void>;
   /** Ends the browser and its helper processes at once, by pid. */
   kill(): void;
+  /** The last lines of its error output, for a failure message. */
+  stderrTail(): string[];
+  /** Settles once its error output has been read to its end. */
+  readonly stderrDone: Promise<void>;
 }
 
 const running = new Set<BrowserProcess>();
+/** Lines of the browser's error output kept for a failure message. */
+const STDERR_TAIL_LINES = 5;
 let exitHookInstalled = false;
 
 function installExitHook(): void {
@@ -175,19 +187,80 @@ function installExitHook(): void {
   // A SIGKILL of the back end closes the pipe instead, and the browser then ends by itself.
   process.on('exit', () => {
     for (const browser of running) browser.kill();
+    for (const folder of temporaryFolders) removeFolder(folder);
   });
 }
 
-/** Makes the profile folder, private to the user. */
+/** The browsers' temporary folders still in use, removed when their browser ends or the back end exits. */
+const temporaryFolders = new Set<string>();
+
+function removeFolder(folder: string): void {
+  try {
+    rmSync(folder, { recursive: true, force: true });
+  } catch {
+    // the next start removes it
+  }
+  temporaryFolders.delete(folder);
+}
+
+/**
+ * Makes the profile folder, private to the user. It must be a real folder of this user: a link or
+ * anything else planted in its place is refused, never followed, changed or filled.
+ */
 function prepareProfileDir(profileDir: string): void {
   if (!isAbsolute(profileDir)) throw new Error('The browser profile folder must be an absolute path');
   mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  const stats = lstatSync(profileDir);
+  const uid = process.getuid?.();
+  if (!stats.isDirectory() || (uid !== undefined && stats.uid !== uid)) throw new Error(`The browser profile folder is not a folder of this user: ${profileDir}`);
   if (process.platform !== 'win32') chmodSync(profileDir, 0o700);
+}
+
+const TEMP_FOLDER_PREFIX = 'zavik-browser-';
+/**
+ * The longest socket path the system takes, less what the browser adds to its temporary folder
+ * for its singleton socket ("/org.chromium.Chromium.XXXXXX/SingletonSocket").
+ */
+const SOCKET_PATH_MAX = process.platform === 'linux' ? 107 : 103;
+const SOCKET_SUFFIX = '/org.chromium.Chromium.XXXXXX/SingletonSocket'.length;
+
+/**
+ * The browser's own temporary folder, made for this launch: "zavik-browser-<pid>-<random>" in the
+ * temporary folder, or in /tmp when that one's path is too long for the browser's singleton socket.
+ * Folders that a killed back end left there are removed first.
+ */
+function makeTemporaryFolder(root: string): string {
+  const candidates = [root];
+  if (process.platform !== 'win32' && root !== '/tmp') candidates.push('/tmp');
+  for (const candidate of candidates) {
+    const prefix = ownedTempPrefix(candidate, TEMP_FOLDER_PREFIX);
+    if (process.platform !== 'win32' && Buffer.byteLength(prefix) + 6 + SOCKET_SUFFIX > SOCKET_PATH_MAX) continue;
+    sweepLeftovers(candidate, TEMP_FOLDER_PREFIX);
+    const folder = mkdtempSync(prefix);
+    temporaryFolders.add(folder);
+    return folder;
+  }
+  throw new Error(`The temporary folder's path is too long for the browser: ${root}`);
 }
 
 export function launchBrowser(options: LaunchOptions): BrowserProcess {
   if (!existsSync(options.executable)) throw new Error(`The browser was not found: ${options.executable}`);
   prepareProfileDir(options.profileDir);
+  const temporary = makeTemporaryFolder(options.tempRoot ?? tmpdir());
+  // Everything the browser writes stays in its profile and its temporary folder: its temporary
+  // files and singleton socket, and on Linux its crash report folder and caches, which it would
+  // otherwise put in the user's shared configuration and cache folders.
+  const env = childEnvironment(options.env ?? process.env);
+  if (process.platform === 'win32') {
+    env.TMP = temporary;
+    env.TEMP = temporary;
+  } else {
+    env.TMPDIR = temporary;
+  }
+  if (process.platform === 'linux') {
+    env.XDG_CONFIG_HOME = join(options.profileDir, 'config');
+    env.XDG_CACHE_HOME = join(options.profileDir, 'cache');
+  }
   const runningAsRoot = options.runningAsRoot ?? process.getuid?.() === 0;
   const args = browserArguments({ ...options, runningAsRoot });
   const spawn = options.spawn ?? (nodeSpawn as SpawnFunction);
@@ -197,33 +270,45 @@ export function launchBrowser(options: LaunchOptions): BrowserProcess {
     // Its own process group, so that ending it by pid also ends its renderer and helper processes.
     detached: posix,
     windowsHide: false,
-    env: options.env ?? process.env,
+    env,
   });
   const pid = child.pid;
-  if (pid === undefined) throw new Error(`The browser could not be started: ${options.executable}`);
+  if (pid === undefined) {
+    removeFolder(temporary);
+    throw new Error(`The browser could not be started: ${options.executable}`);
+  }
 
   let hasExited = false;
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
     child.once('exit', (code, signal) => {
       hasExited = true;
       running.delete(browser);
+      removeFolder(temporary);
       resolve({ code, signal });
     });
     child.once('error', () => {
       hasExited = true;
       running.delete(browser);
+      removeFolder(temporary);
       resolve({ code: null, signal: null });
     });
   });
 
   let stderrRest = '';
+  const tail: string[] = [];
   child.stderr?.on('data', (chunk: Buffer) => {
     const text = stderrRest + chunk.toString('utf8');
     const lines = text.split('\n');
-    stderrRest = lines.pop() ?? '';
+    stderrRest = (lines.pop() ?? '').slice(-4096);
+    for (const line of lines) {
+      if (line.trim() === '') continue;
+      tail.push(line.slice(0, 500));
+      if (tail.length > STDERR_TAIL_LINES) tail.shift();
+    }
     if (options.onStderr) for (const line of lines) options.onStderr(line);
   });
   child.stderr?.on('error', () => {});
+  const stderrDone = child.stderr ? new Promise<void>((resolve) => child.stderr!.once('close', () => resolve())) : Promise.resolve();
 
   const cdp = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
 
@@ -249,6 +334,8 @@ export function launchBrowser(options: LaunchOptions): BrowserProcess {
       return hasExited;
     },
     kill,
+    stderrDone,
+    stderrTail: () => [...tail, ...(stderrRest.trim() === '' ? [] : [stderrRest.slice(0, 500)])].slice(-STDERR_TAIL_LINES),
     async close(graceMs = 3000) {
       if (hasExited) return;
       cdp.send('Browser.close').catch(() => {});

@@ -20,6 +20,17 @@ export class CdpError extends Error {
   }
 }
 
+/**
+ * The largest frame read from the browser. A bridge request is far smaller (its own limit is
+ * checked by the page-world script and the window); the rest is room for screenshots. A frame past
+ * it is skipped unread, so that no frame can build a string past the engine's limit or hold the
+ * event loop in one long parse.
+ */
+export const MAX_FRAME_BYTES = 32 * 1024 * 1024;
+
+/** How much of a frame's start is kept to tell which command a skipped reply answered. */
+const HEAD_BYTES = 64;
+
 interface Pending {
   method: string;
   resolve: (value: Record<string, unknown>) => void;
@@ -34,12 +45,16 @@ export class CdpConnection extends EventEmitter {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private buffered: Buffer[] = [];
+  private bufferedBytes = 0;
+  /** Set while the rest of an oversized frame is skipped; holds the frame's start. */
+  private skipping: Buffer | undefined;
   private isClosed = false;
   private closeReason = 'the browser connection closed';
 
   constructor(
     private readonly output: Writable,
     input: Readable,
+    private readonly maxFrameBytes = MAX_FRAME_BYTES,
   ) {
     super();
     input.on('data', (chunk: Buffer) => this.receive(chunk));
@@ -75,14 +90,59 @@ export class CdpConnection extends EventEmitter {
     let start = 0;
     let end = chunk.indexOf(0, start);
     while (end !== -1) {
-      this.buffered.push(chunk.subarray(start, end));
-      const text = Buffer.concat(this.buffered).toString('utf8');
-      this.buffered = [];
-      this.dispatch(text);
+      const part = chunk.subarray(start, end);
+      if (this.skipping === undefined && this.bufferedBytes + part.length <= this.maxFrameBytes) {
+        this.buffered.push(part);
+        const text = Buffer.concat(this.buffered).toString('utf8');
+        this.buffered = [];
+        this.bufferedBytes = 0;
+        this.dispatch(text);
+      } else {
+        this.skipped(this.skipping ?? this.headWith(part));
+      }
       start = end + 1;
       end = chunk.indexOf(0, start);
     }
-    if (start < chunk.length) this.buffered.push(chunk.subarray(start));
+    if (start < chunk.length) this.keep(chunk.subarray(start));
+  }
+
+  /** Holds the start of an unfinished frame, or only its head once it has grown past the limit. */
+  private keep(part: Buffer): void {
+    if (this.skipping !== undefined) return;
+    if (this.bufferedBytes + part.length <= this.maxFrameBytes) {
+      this.buffered.push(part);
+      this.bufferedBytes += part.length;
+      return;
+    }
+    this.skipping = this.headWith(part);
+    this.buffered = [];
+    this.bufferedBytes = 0;
+  }
+
+  /** The first bytes of the frame held so far followed by `part`. */
+  private headWith(part: Buffer): Buffer {
+    const pieces: Buffer[] = [];
+    let length = 0;
+    for (const piece of [...this.buffered, part]) {
+      if (length >= HEAD_BYTES) break;
+      pieces.push(piece.subarray(0, HEAD_BYTES - length));
+      length += pieces[pieces.length - 1]!.length;
+    }
+    return Buffer.concat(pieces);
+  }
+
+  /** An oversized frame has ended: a reply to one of our commands fails that command; anything else is dropped. */
+  private skipped(head: Buffer): void {
+    this.skipping = undefined;
+    this.buffered = [];
+    this.bufferedBytes = 0;
+    const match = /^\{"id":(\d{1,15})[,}]/.exec(head.toString('latin1'));
+    if (!match) return;
+    const id = Number(match[1]);
+    const waiter = this.pending.get(id);
+    if (!waiter) return;
+    this.pending.delete(id);
+    waiter.reject(new CdpError(waiter.method, 'the reply was too large'));
   }
 
   private dispatch(text: string): void {

@@ -164,7 +164,7 @@ export async function requestInstanceLock(options: InstanceLockOptions): Promise
   const platform = options.platform ?? process.platform;
   const address = lockAddress(options.userDataDir, platform);
   if (platform !== 'win32') {
-    mkdirSync(options.userDataDir, { recursive: true });
+    mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
     if (dirname(address) === sharedTmpFolder(process.getuid?.() ?? 0)) ensurePrivateFolder(dirname(address));
   }
   const notice = options.notice ?? { argv: process.argv.slice(), cwd: process.cwd() };

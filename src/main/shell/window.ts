@@ -6,7 +6,18 @@ import { dirname, isAbsolute } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { launchBrowser, type BrowserProcess, type SpawnFunction } from './browser.ts';
 import type { CdpConnection, CdpEvent } from './cdp.ts';
-import { isolatedWorldScript, newBridgeNames, pageWorldScript, type BridgeEndpoint, type BridgeNames, type BridgeSender } from './bridge.ts';
+import {
+  isolatedWorldScript,
+  MAX_REQUESTS_IN_FLIGHT,
+  newBridgeNames,
+  pageWorldScript,
+  REQUEST_MAX_UNITS,
+  REQUEST_TOO_LARGE_MESSAGE,
+  REQUESTS_BUSY_MESSAGE,
+  type BridgeEndpoint,
+  type BridgeNames,
+  type BridgeSender,
+} from './bridge.ts';
 import { EventEncoder } from './events.ts';
 import { PageFiles } from './page-files.ts';
 
@@ -36,6 +47,8 @@ export interface WindowOptions {
     env?: NodeJS.ProcessEnv;
     spawn?: SpawnFunction;
     onStderr?: (line: string) => void;
+    /** Where the browser's temporary folder is made (the system's temporary folder by default). */
+    tempRoot?: string;
   };
 }
 
@@ -113,6 +126,8 @@ export class AppWindow extends EventEmitter {
   private loaded = false;
   /** How many times the window's own page could not be served from its folder. */
   private pageRefusals = 0;
+  /** Requests handed to the bridge and not answered yet. */
+  private inFlight = 0;
 
   private constructor(readonly options: WindowOptions) {
     super();
@@ -132,8 +147,16 @@ export class AppWindow extends EventEmitter {
     try {
       await window.start();
     } catch (error) {
-      window.browser?.kill();
-      throw error;
+      const browser = window.browser;
+      if (!browser) throw error;
+      // A browser that ended by itself says why on its error output: that goes into the message.
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([Promise.all([browser.exited, browser.stderrDone]), new Promise<void>((resolve) => (timer = setTimeout(resolve, 500)))]);
+      clearTimeout(timer);
+      const said = browser.stderrTail();
+      browser.kill();
+      if (said.length === 0) throw error;
+      throw new Error(`${(error as Error).message}; the browser said: ${said.join(' | ')}`, { cause: error });
     }
     return window;
   }
@@ -163,6 +186,7 @@ export class AppWindow extends EventEmitter {
       ...(o.browser.env ? { env: o.browser.env } : {}),
       ...(o.browser.spawn ? { spawn: o.browser.spawn } : {}),
       ...(o.browser.onStderr ? { onStderr: o.browser.onStderr } : {}),
+      ...(o.browser.tempRoot ? { tempRoot: o.browser.tempRoot } : {}),
     });
     this.cdp = this.browser.cdp;
     void this.browser.exited.then(() => this.markClosed());
@@ -479,6 +503,12 @@ export class AppWindow extends EventEmitter {
       return;
     }
     if (kind !== 'q') return;
+    if (payload.length - 1 > REQUEST_MAX_UNITS) {
+      // Refused unparsed; the page-world script writes the id first, so its caller still hears.
+      const id = /^q\{"i":(\d{1,15}),/.exec(payload.slice(0, 32));
+      if (id) await this.deliver(session.sessionId, contextId, JSON.stringify({ k: 'r', i: Number(id[1]), ok: false, m: REQUEST_TOO_LARGE_MESSAGE }));
+      return;
+    }
     let raw: { i?: unknown; o?: unknown; a?: unknown };
     try {
       raw = JSON.parse(payload.slice(1));
@@ -486,12 +516,22 @@ export class AppWindow extends EventEmitter {
       return;
     }
     if (typeof raw !== 'object' || raw === null || typeof raw.i !== 'number') return;
+    if (this.inFlight >= MAX_REQUESTS_IN_FLIGHT) {
+      await this.deliver(session.sessionId, contextId, JSON.stringify({ k: 'r', i: raw.i, ok: false, m: REQUESTS_BUSY_MESSAGE }));
+      return;
+    }
     const sender: BridgeSender<AppWindow> = {
       page: this,
       frameUrl: session.frames.get(frameId) ?? '',
       isMainFrame: isTop,
     };
-    const answer = await this.options.bridge.dispatch(sender, raw);
+    this.inFlight++;
+    let answer: Awaited<ReturnType<BridgeEndpoint<AppWindow>['dispatch']>>;
+    try {
+      answer = await this.options.bridge.dispatch(sender, raw);
+    } finally {
+      this.inFlight--;
+    }
     let text: string;
     try {
       if (!answer.ok) text = JSON.stringify({ k: 'r', i: raw.i, ok: false, m: answer.message });

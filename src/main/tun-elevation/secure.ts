@@ -2,6 +2,7 @@
 // list of their own, bounded in time and cancellable.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { systemClock, type Clock } from '../clock/index.ts';
+import { childEnvironment } from '../process-runner/index.ts';
 import { systemCodeOf, TunElevationError } from './errors.ts';
 import { buildBootstrapAclLaunch, type BootstrapKind } from './launch.ts';
 
@@ -38,7 +39,7 @@ export function secureBootstrapPath(kind: BootstrapKind, path: string, signal?: 
     let child: ChildProcess;
     try {
       const { command, args } = buildBootstrapAclLaunch(kind, path, dependencies.env ?? process.env);
-      child = (dependencies.start ?? startProcess)(command, args, { stdio: 'ignore', windowsHide: true, env: dependencies.env ?? process.env });
+      child = (dependencies.start ?? startProcess)(command, args, { stdio: 'ignore', windowsHide: true, env: childEnvironment(dependencies.env ?? process.env) });
     } catch (error) {
       reject(error instanceof TunElevationError ? new TunElevationError(error.code, { stage }) : new TunElevationError('AuthorizationFailed', { stage, systemCode: systemCodeOf(error) }));
       return;

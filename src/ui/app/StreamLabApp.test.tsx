@@ -192,6 +192,33 @@ describe('saving', () => {
   });
 });
 
+describe('a double activation of Start', () => {
+  it('two clicks in one task save and start a Tencent test once', async () => {
+    const bridge = await start({ replies: { loadConfig: config({ endpoints: { tencent: 'rtmp://h/live/s', volcengine: '' } }) }, hold: ['saveConfig'] });
+    const button = startButton();
+    expect(button.disabled).toBe(false);
+    await step(() => {
+      button.click();
+      button.click();
+    });
+    expect(bridge.callsOf('saveConfig')).toHaveLength(1);
+    await step(() => bridge.pending('saveConfig')[0]!.resolve());
+    await settle();
+    expect(bridge.callsOf('start')).toHaveLength(1);
+    // Once that start has settled, Start works again.
+    bridge.release('saveConfig');
+    await click(startButton());
+    expect(bridge.callsOf('start')).toHaveLength(2);
+  });
+
+  it('a start refused by the back end shows the page’s text of the code, not the code', async () => {
+    const bridge = await start({ replies: { loadConfig: config({ endpoints: { tencent: 'rtmp://h/live/s', volcengine: '' } }) } });
+    bridge.fail('start', new Error('StreamAddressCatalog: Code=Busy'));
+    await click(startButton());
+    expect(query('.message-banner.error').textContent).toBe('Another test or start is under way. Wait for it to finish, or stop it first.');
+  });
+});
+
 describe('publish addresses', () => {
   it('drops a catalog answer that a newer load overtook', async () => {
     const bridge = await start({ hold: ['getStreamAddresses'] });

@@ -135,6 +135,9 @@ export function StreamLabApp() {
   const catalogGeneration = useRef(new RequestGeneration()).current;
   const volcAddressLock = useRef(false);
   const volcPrepareGate = useRef(new VolcPrepareGate()).current;
+  // Set at once by a start, outside the render cycle: a second activation in the same task (before
+  // `busy` has rendered) finds it set and starts nothing.
+  const startPending = useRef(false);
   // Defaults must never overwrite stored preferences: nothing is saved until a load has succeeded.
   const configLoaded = useRef(false);
   const logListRef = useRef<HTMLElement | null>(null);
@@ -331,7 +334,8 @@ export function StreamLabApp() {
   };
 
   const startStreamTest = () => {
-    if (!bridge || testActive || testActiveMirror.current || busy || volcAddressLock.current) return;
+    if (!bridge || testActive || testActiveMirror.current || busy || volcAddressLock.current || startPending.current) return;
+    startPending.current = true;
     const config = testConfig;
     const provider = config.provider;
     const expected = config.endpoints[provider];
@@ -355,6 +359,7 @@ export function StreamLabApp() {
           setPublishUrlVisible(false);
         }
       } finally {
+        startPending.current = false;
         if (volc) {
           volcAddressLock.current = false;
           loadAddressCatalog();

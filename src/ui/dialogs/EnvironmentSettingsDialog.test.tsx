@@ -125,6 +125,24 @@ describe('the environment settings dialog', () => {
     expect(dialog()).not.toBeNull();
   });
 
+  it('shows a failed check inside the open dialog, but not a failure from before it opened', async () => {
+    const bridge = await openSettings({ replies: { saveConfig: () => Promise.reject(new Error('配置数值应在 100–50000 之间')) } });
+    await click(query('[aria-label="Close environment settings"]'));
+    await step(() => vi.advanceTimersByTime(600));
+    await settle();
+    expect(query('.message-banner.error').textContent).toBe('Error: The configuration value must be between 100–50000');
+    await click(query('.topbar [aria-label="Environment settings"]'));
+    expect(dialog()!.querySelector('.settings-error')).toBeNull();
+    bridge.fail('getEnvironment', new Error('StreamEngine: Code=Unavailable'));
+    await click(buttonByText('Check again'));
+    const inside = dialog()!.querySelector('.settings-error')!;
+    expect([inside.getAttribute('role'), inside.textContent]).toEqual(['alert', 'This part of the client is not loaded. Restart the client and retry.']);
+    // Checking again clears it with the banner, and a success leaves it cleared.
+    bridge.reply('getEnvironment', await environment());
+    await click(buttonByText('Check again'));
+    expect(dialog()!.querySelector('.settings-error')).toBeNull();
+  });
+
   it('locks the FFmpeg actions and the takeover switch while a test runs', async () => {
     await openSettings({ replies: { getState: { status: 'running', currentRun: null, history: [] }, loadConfig: { ...structuredClone(DEFAULT_CONFIG), ffmpegPath: '/x/ffmpeg' } } });
     expect(['Check again', 'Choose executable', 'Use auto-detection'].map((text) => buttonByText(text).disabled)).toEqual([true, true, true]);

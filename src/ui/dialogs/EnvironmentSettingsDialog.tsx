@@ -1,7 +1,9 @@
 // The environment settings: whether FFmpeg is ready, its path and the three ways to change it, the
 // machine's facts, and the takeover switch. It has no state of its own and, unlike the proxy
-// diagnostics, no keyboard handling: Escape leaves it open.
-import { ArrowRight, CheckCircle2, FileCog, FolderOpen, LoaderCircle, RefreshCw, SlidersHorizontal } from 'lucide-react';
+// diagnostics, Escape leaves it open (its frame keeps the focus inside while it is open).
+import { ArrowRight, CheckCircle2, FileCog, FolderOpen, LoaderCircle, RefreshCw, SlidersHorizontal, TriangleAlert } from 'lucide-react';
+import { useRef } from 'react';
+import { failureBannerText } from '../app/failure-text.ts';
 import type { StreamLabModel } from '../app/model.ts';
 import { describeFFmpegStatus, osLabel } from '../format/index.ts';
 import { useI18n } from '../i18n/index.ts';
@@ -9,7 +11,13 @@ import { VolcTakeoverSettings } from '../takeover/index.ts';
 import { ModalShell } from './ModalShell.tsx';
 
 export function EnvironmentSettingsDialog({ app, onClose }: { app: StreamLabModel; onClose: () => void }) {
-  const { t } = useI18n();
+  const { t, language } = useI18n();
+  // A failure that arrives while the dialog is open (its own actions) shows inside it too, where the
+  // user is looking; the page's banner behind the backdrop keeps it as well.
+  const errorAtOpening = useRef(app.errorMessage);
+  const errorChanged = useRef(false);
+  if (app.errorMessage !== errorAtOpening.current) errorChanged.current = true;
+  const shownError = errorChanged.current ? app.errorMessage : '';
   const info = app.environmentInfo;
   const checking = app.checkingEnvironment;
   const found = !!info?.ffmpegPath;
@@ -66,6 +74,12 @@ export function EnvironmentSettingsDialog({ app, onClose }: { app: StreamLabMode
             </button>
           ) : null}
         </div>
+        {shownError ? (
+          <p className="settings-error" role="alert">
+            <TriangleAlert size={16} aria-hidden="true" />
+            <span>{failureBannerText(shownError, language, t)}</span>
+          </p>
+        ) : null}
         <p className="field-hint">{t('请选择 FFmpeg 或 ffmpeg.exe；需支持 libx264 视频编码。', 'Choose FFmpeg or ffmpeg.exe with libx264 video encoding support.')}</p>
 
         <dl className="environment-details">
@@ -85,12 +99,12 @@ export function EnvironmentSettingsDialog({ app, onClose }: { app: StreamLabMode
 
         <VolcTakeoverSettings disabled={app.testActive || app.busy} />
       </div>
-      <footer className="modal-footer">
+      <div className="modal-footer">
         <button type="button" className="primary-button" onClick={onClose}>
           {t('完成', 'Done')}
           <ArrowRight size={16} aria-hidden="true" />
         </button>
-      </footer>
+      </div>
     </ModalShell>
   );
 }

@@ -1,6 +1,9 @@
 // A modal dialog: a backdrop that closes it when clicked itself, a titled section, a close button.
+// While it is open the focus stays inside it: it starts on the close button, Tab and Shift+Tab go
+// round its controls, and on closing the focus goes back to where it was. It handles no other key.
 import { X } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { trapTab } from './focus-trap.ts';
 
 export function ModalShell({
   className,
@@ -20,6 +23,20 @@ export function ModalShell({
   icon?: ReactNode;
   children?: ReactNode;
 }) {
+  const dialogRef = useRef<HTMLElement>(null);
+  const closeRef = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    closeRef.current?.focus({ preventScroll: true });
+    const onKey = (event: KeyboardEvent) => {
+      if (dialogRef.current) trapTab(event, dialogRef.current);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      if (previous && previous.isConnected) previous.focus({ preventScroll: true });
+    };
+  }, []);
   return (
     <div
       className="modal-backdrop"
@@ -27,16 +44,16 @@ export function ModalShell({
         if (event.target === event.currentTarget) onClose();
       }}
     >
-      <section className={`${className} panel`} role="dialog" aria-modal="true" aria-labelledby={titleId}>
-        <header className="modal-heading">
+      <section ref={dialogRef} className={`${className} panel`} role="dialog" aria-modal="true" aria-labelledby={titleId}>
+        <div className="modal-heading">
           <h2 id={titleId}>
             {icon}
             {title}
           </h2>
-          <button type="button" className="icon-button" aria-label={closeLabel} onClick={onClose}>
+          <button ref={closeRef} type="button" className="icon-button" aria-label={closeLabel} onClick={onClose}>
             <X size={18} aria-hidden="true" />
           </button>
-        </header>
+        </div>
         {children}
       </section>
     </div>

@@ -17,6 +17,7 @@ import {
   type ProxyLogLevelFilter,
 } from '../proxy/proxy-log.ts';
 import { proxyErrorText, translateNodeName } from '../proxy/proxy-texts.ts';
+import { trapTab } from './focus-trap.ts';
 
 // Each held entry carries a key of its own, so that the list keeps its rows as entries come and go.
 const ENTRY_KEY = Symbol('entry key');
@@ -142,16 +143,6 @@ const LogEntry = memo(function LogEntry({ entry, language, t }: { entry: ProxyLo
   );
 });
 
-/** The elements that Tab may reach inside the dialog: enabled controls and tab stops that are laid out. */
-function focusables(dialog: HTMLElement): HTMLElement[] {
-  const candidates = dialog.querySelectorAll<HTMLElement>('button, input, select, [tabindex]');
-  return [...candidates].filter((element) => {
-    const control = element instanceof HTMLButtonElement || element instanceof HTMLInputElement || element instanceof HTMLSelectElement;
-    const reachable = control ? !element.disabled : element.getAttribute('tabindex') !== '-1';
-    return reachable && element.getClientRects().length > 0;
-  });
-}
-
 export function ProxyDiagnosticsDialog({ state, onClose }: { state: GlobalProxyState; onClose: () => void }) {
   const { t, language } = useI18n();
   const dialogRef = useRef<HTMLElement>(null);
@@ -191,20 +182,7 @@ export function ProxyDiagnosticsDialog({ state, onClose }: { state: GlobalProxyS
         onCloseRef.current();
         return;
       }
-      if (event.key !== 'Tab' || !dialogRef.current) return;
-      const items = focusables(dialogRef.current);
-      if (items.length === 0) return;
-      const active = document.activeElement;
-      const inside = active instanceof Node && dialogRef.current.contains(active);
-      if (event.shiftKey) {
-        if (!inside || active === items[0]) {
-          event.preventDefault();
-          items.at(-1)!.focus();
-        }
-      } else if (!inside || active === items.at(-1)) {
-        event.preventDefault();
-        items[0]!.focus();
-      }
+      if (dialogRef.current) trapTab(event, dialogRef.current);
     };
     document.addEventListener('keydown', onKey);
     return () => {
@@ -344,7 +322,7 @@ export function ProxyDiagnosticsDialog({ state, onClose }: { state: GlobalProxyS
         aria-labelledby="proxy-logs-title"
         aria-describedby="proxy-logs-scope"
       >
-        <header className="modal-heading proxy-logs-heading">
+        <div className="modal-heading proxy-logs-heading">
           <h2 id="proxy-logs-title">{t('代理诊断日志', 'Proxy diagnostics')}</h2>
           <div className="proxy-logs-heading-actions">
             <button type="button" className="secondary-button" disabled={exporting || !canExport} onClick={() => void runExport()}>
@@ -361,7 +339,7 @@ export function ProxyDiagnosticsDialog({ state, onClose }: { state: GlobalProxyS
               <X size={18} aria-hidden="true" />
             </button>
           </div>
-        </header>
+        </div>
         <div className="proxy-logs-body">
           <div className="proxy-state-cards" role="group" aria-label={t('当前代理状态', 'Current proxy state')}>
             {cards.map((card) => (

@@ -1,11 +1,33 @@
 // The banners above every page: preview, error, success, and the upload result or failure.
 import { CircleCheck, RefreshCw, TriangleAlert, X } from 'lucide-react';
+import { useEffect, useRef, type RefObject } from 'react';
 import type { StreamLabModel } from '../app/model.ts';
+import { failureBannerText } from '../app/failure-text.ts';
 import { localizeMessage, useI18n } from '../i18n/index.ts';
+
+/**
+ * A failure banner stands above the page, and the control that caused it may be far below (Start
+ * at the foot of the form): a new failure that is out of sight is scrolled into view, under the
+ * sticky top bar, so the click does not seem to have done nothing. Its role "alert" has a screen
+ * reader announce it wherever it stands.
+ */
+function useRevealed(ref: RefObject<HTMLElement | null>, shown: unknown): void {
+  useEffect(() => {
+    const banner = ref.current;
+    if (!shown || !banner || typeof banner.scrollIntoView !== 'function') return;
+    const box = banner.getBoundingClientRect();
+    const covered = document.querySelector('.topbar')?.getBoundingClientRect().bottom ?? 0;
+    if (box.top < covered || box.bottom > window.innerHeight) banner.scrollIntoView({ block: 'start' });
+  }, [ref, shown]);
+}
 
 export function BannerStack({ app }: { app: StreamLabModel }) {
   const { t, language } = useI18n();
   const receipt = app.uploadReceipt;
+  const errorRef = useRef<HTMLDivElement>(null);
+  const uploadErrorRef = useRef<HTMLDivElement>(null);
+  useRevealed(errorRef, app.errorMessage);
+  useRevealed(uploadErrorRef, app.uploadError);
   return (
     <div className="banner-stack">
       {app.bridge ? null : (
@@ -20,9 +42,9 @@ export function BannerStack({ app }: { app: StreamLabModel }) {
         </div>
       )}
       {app.errorMessage ? (
-        <div className="message-banner error" role="alert">
+        <div ref={errorRef} className="message-banner error" role="alert">
           <TriangleAlert size={18} aria-hidden="true" />
-          <p className="banner-text">{localizeMessage(app.errorMessage, language)}</p>
+          <p className="banner-text">{failureBannerText(app.errorMessage, language, t)}</p>
           <button type="button" className="icon-button" aria-label={t('关闭错误', 'Dismiss error')} onClick={app.dismissError}>
             <X size={16} aria-hidden="true" />
           </button>
@@ -64,7 +86,7 @@ export function BannerStack({ app }: { app: StreamLabModel }) {
         </div>
       ) : null}
       {app.uploadError ? (
-        <div className="message-banner error upload-result" role="alert">
+        <div ref={uploadErrorRef} className="message-banner error upload-result" role="alert">
           <TriangleAlert size={18} aria-hidden="true" />
           <p className="banner-text">{app.uploadErrorText}</p>
           <button

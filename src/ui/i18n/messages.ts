@@ -177,6 +177,10 @@ const ENTRIES: ReadonlyArray<readonly [string, string]> = [
 
 // Further fixed sentences of the back end's modules (camera, publish destination and relays).
 const FURTHER_ENTRIES: ReadonlyArray<readonly [string, string]> = [
+  [
+    '推流鉴权失败：推流服务器拒绝了推流地址中的鉴权信息（HTTP 401/403），请重新生成完整推流地址，并核对签名和有效期。',
+    'Publishing authentication failed: the ingest refused the credentials in the publishing URL (HTTP 401/403). Generate a new complete publishing URL and check its signature and validity.',
+  ],
   ['请选择有效的本地摄像头', 'Select a valid local camera'],
   ['当前系统不支持本地摄像头推流', 'This system does not support publishing from a local camera'],
   ['无法读取摄像头列表，请检查 FFmpeg', 'Could not read the camera list. Check FFmpeg'],

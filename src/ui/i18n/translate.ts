@@ -22,10 +22,12 @@ type Template = readonly [RegExp, (groups: string[], depth: number) => string];
 
 const TEMPLATES: readonly Template[] = [
   [
-    /^准备(腾讯云|火山云)推流 · (\d+x\d+(?:（测试信号）)?|跟随原视频) \/ (\d+(?:\.\d+)?|原始) fps \/ (\d+|原始) kbps$/,
+    /^准备(腾讯云|火山云)推流 · (\d+x\d+(?:（测试信号）|（摄像头）)?|跟随原视频) \/ (\d+(?:\.\d+)?|原始) fps \/ (\d+|原始) kbps$/,
     ([provider, resolution, fps, kbps]) => {
       const name = provider === '腾讯云' ? 'Tencent Cloud' : 'Volcengine';
-      const res = resolution === '跟随原视频' ? 'Source resolution' : resolution!.replace('（测试信号）', ' (test pattern)');
+      // The engine names the source of a default size: the test pattern or the camera.
+      const res =
+        resolution === '跟随原视频' ? 'Source resolution' : resolution!.replace('（测试信号）', ' (test pattern)').replace('（摄像头）', ' (camera)');
       const source = (value: string) => (value === '原始' ? 'Source' : value);
       return `Preparing ${name} publishing · ${res} / ${source(fps!)} fps / ${source(kbps!)} kbps`;
     },

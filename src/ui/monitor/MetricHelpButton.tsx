@@ -92,7 +92,7 @@ function MetricHelpDialog({ metric, onClose }: { metric: MetricId; onClose: () =
       }}
     >
       <section ref={dialogRef} className="metric-help-dialog" role="dialog" aria-modal="true" aria-labelledby={headingId}>
-        <header className="metric-help-dialog-heading">
+        <div className="metric-help-dialog-heading">
           <div>
             <p className="metric-help-eyebrow">{t('指标说明', 'METRIC DETAILS')}</p>
             <h2 id={headingId}>{t(entry.title.zh, entry.title.en)}</h2>
@@ -106,7 +106,7 @@ function MetricHelpDialog({ metric, onClose }: { metric: MetricId; onClose: () =
           >
             <X size={19} aria-hidden="true" />
           </button>
-        </header>
+        </div>
         <div className="metric-help-dialog-content">
           <div>
             <h3>{t('用途', 'What it tells you')}</h3>
@@ -121,12 +121,12 @@ function MetricHelpDialog({ metric, onClose }: { metric: MetricId; onClose: () =
             <p>{t(entry.limits.zh, entry.limits.en)}</p>
           </div>
         </div>
-        <footer className="metric-help-dialog-footer">
+        <div className="metric-help-dialog-footer">
           <p>{t('“—”表示未采集或暂不可用，不等于 0。', '“—” means unavailable or not collected, not zero.')}</p>
           <button type="button" className="primary-button" onClick={onClose}>
             {t('知道了', 'Got it')}
           </button>
-        </footer>
+        </div>
       </section>
     </div>,
     document.body,

@@ -5,7 +5,7 @@ import type { Translate } from '../format/index.ts';
 
 export const OBS_LABEL_MAX = 160;
 
-const OBS_ERROR_TEXTS: Readonly<Record<string, { zh: string; en: string }>> = Object.freeze({
+export const OBS_ERROR_TEXTS: Readonly<Record<string, { zh: string; en: string }>> = Object.freeze({
   FileMissing: { zh: '日志文件已不存在，请刷新列表或重新选择。', en: 'The log file is missing. Refresh the list or choose it again.' },
   InvalidSelection: { zh: '日志选择已失效，请重新选择文件。', en: 'This log selection is no longer valid. Choose the file again.' },
   InvalidSession: { zh: '请填写有效的直播场次名称。', en: 'Enter a valid broadcast session name.' },

@@ -136,6 +136,15 @@ describe('cancelling a start', () => {
     expect([toggle().getAttribute('aria-checked'), toggle().disabled]).toEqual(['false', false]);
   });
 
+  it('says so when the cancel is refused while the start goes on, and lets the user cancel again', async () => {
+    const bridge = await open();
+    bridge.fail('cancelGlobalProxyStart', new Error('GlobalProxy: Code=StopFailed'));
+    await emit(bridge, { ...OFF, phase: 'starting', nodeId: 'sg', authorization: 'requesting' });
+    await click(button('Cancel proxy startup')!);
+    expect(message()).toBe('Proxy shutdown incomplete; check logs and retry');
+    expect(button('Cancel proxy startup')!.disabled).toBe(false);
+  });
+
   it('offers no Cancel when the bridge lacks the operation', async () => {
     const bridge = await open({ omit: ['cancelGlobalProxyStart'] });
     await emit(bridge, { ...OFF, phase: 'starting', authorization: 'requesting' });

@@ -78,6 +78,7 @@ describe('the status message, first rule that matches', () => {
     ['1 starting, prompt up', { phase: 'starting', authorization: 'requesting', errorCode: 'Busy' }, '等待系统管理员授权', 'Waiting for administrator authorization'],
     ['1 starting, granted', { phase: 'starting', authorization: 'granted' }, '管理员授权已通过，正在启动代理', 'Authorized; starting proxy'],
     ['1 starting, no prompt yet', { phase: 'starting', authorization: 'none', loading: true }, '正在开启代理', 'Enabling proxy'],
+    ['1 starting after a refused cancel', { phase: 'starting', authorization: 'requesting', errorCode: 'StopFailed' }, '代理关闭未完成，请查看日志并重试', 'Proxy shutdown incomplete; check logs and retry'],
     ['2 stopping', { phase: 'stopping', errorCode: 'StopFailed' }, '正在关闭代理', 'Disabling proxy'],
     ['3 an error code', { phase: 'failed', errorCode: 'TunNotReady', loading: true }, 'TUN 未能启动，请查看诊断日志', 'TUN could not start; check diagnostic logs'],
     ['3 an unknown code', { phase: 'failed', errorCode: 'RequestFailed' }, '代理操作失败，请重试', 'Proxy operation failed; retry'],

@@ -61,7 +61,12 @@ export function sidebarProxyView(input: SidebarProxyInput, t: Translate): Sideba
 
   let message: string;
   let problem = false;
-  if (input.phase === 'starting') {
+  if (input.phase === 'starting' && input.errorCode === 'StopFailed') {
+    // A rejected cancel leaves the start under way with this code: the user must see that stopping
+    // it failed, not the start's progress text as if nothing had happened.
+    message = errorText;
+    problem = true;
+  } else if (input.phase === 'starting') {
     message =
       input.authorization === 'requesting'
         ? t('等待系统管理员授权', 'Waiting for administrator authorization')
