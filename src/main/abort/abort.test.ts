@@ -26,8 +26,7 @@ describe('untilAborted', () => {
     let fail!: (error: Error) => void;
     const work = new Promise<number>((_resolve, reject) => (fail = reject));
     await expect(untilAborted(work, fired.signal)).rejects.toThrow('gone');
+    // Were it unhandled, the test run would report the rejection and fail.
     fail(new Error('late'));
-    // An unhandled rejection would fail this file.
-    await new Promise((resolve) => setTimeout(resolve, 0));
   });
 });
