@@ -5,6 +5,7 @@
 import { build } from 'esbuild';
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { buildRedactWorkerSource } from '../src/main/obs-logs/redact-worker-source.ts';
 import { buildSelfCheckWalkSource } from '../src/main/self-check/walk-source.ts';
 import { buildPageWorldSource } from '../src/main/shell/page-world-source.ts';
 
@@ -14,6 +15,7 @@ const root = fileURLToPath(new URL('../', import.meta.url));
 export async function bundleBackend(entry: string, outfile: string): Promise<void> {
   const pageWorld = await buildPageWorldSource(fileURLToPath(new URL('../src/bridge/', import.meta.url)));
   const selfCheckWalk = await buildSelfCheckWalkSource(fileURLToPath(new URL('../src/ui/self-check/', import.meta.url)));
+  const obsRedactWorker = await buildRedactWorkerSource();
   await build({
     entryPoints: [entry],
     outfile,
@@ -23,7 +25,7 @@ export async function bundleBackend(entry: string, outfile: string): Promise<voi
     target: 'node20',
     // Packages stay where npm put them; only the application's own modules are joined.
     packages: 'external',
-    define: { PAGE_WORLD_SOURCE: JSON.stringify(pageWorld), SELF_CHECK_WALK_SOURCE: JSON.stringify(selfCheckWalk) },
+    define: { PAGE_WORLD_SOURCE: JSON.stringify(pageWorld), SELF_CHECK_WALK_SOURCE: JSON.stringify(selfCheckWalk), OBS_REDACT_WORKER_SOURCE: JSON.stringify(obsRedactWorker) },
     legalComments: 'none',
     logLevel: 'warning',
   });

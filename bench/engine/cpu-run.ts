@@ -125,7 +125,8 @@ try {
   console.log(
     `shell hand-over stand-in (not counted): ${handOver.toFixed(3)} s; with it: ${(((backEnd + handOver) / ffmpegCpu) * 100).toFixed(2)} %`,
   );
-  console.log(`back end / FFmpeg: ${share.toFixed(2)} % (goal: under 5 %)`);
+  console.log(`RESULT engine ${VIDEO_KBPS} ${share.toFixed(2)}`);
+  console.log(`engine alone / FFmpeg: ${share.toFixed(2)} % (the engine without the shell, the page and the other services)`);
   process.exitCode = share < 5 ? 0 : 1;
 } finally {
   await engine.dispose();

@@ -3,8 +3,10 @@
 // end (in its own process) over loopback. For the preview: the time to the first page, which
 // includes the redacted snapshot of the whole log, and the snapshot's rate in source MB/s; for the
 // upload: its time and rate. Each figure comes from a fresh process, with its peak RSS growth.
+// Each case runs with the redaction on the calling thread alone (workers=0, the former way) and
+// with the default worker threads, alternately, `rounds` times.
 //
-//   node_modules/.bin/tsx --expose-gc bench/obs-logs/run.ts [megabytes=50]
+//   node_modules/.bin/tsx --expose-gc bench/obs-logs/run.ts [megabytes=50] [rounds=2]
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createWriteStream, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -15,6 +17,7 @@ import { ObsLogs } from '../../src/main/obs-logs/index.ts';
 import { OBS_SECRETS, obsLogPieces } from '../../test/kit/obs-log-fixture.ts';
 
 const megabytes = Number(process.argv[2] ?? 50);
+const rounds = Number(process.argv[3] ?? 2);
 const DEVICE = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
 const MB = 1024 * 1024;
 
@@ -40,7 +43,7 @@ function gc(): void {
   (globalThis as { gc?: () => void }).gc?.();
 }
 
-async function child(phase: Phase, logPath: string, origin: string): Promise<void> {
+async function child(phase: Phase, logPath: string, origin: string, workers: string): Promise<void> {
   const temporary = mkdtempSync(join(tmpdir(), 'zavik-bench-obs-'));
   const logs = new ObsLogs({
     directory: join(logPath, '..'),
@@ -48,12 +51,13 @@ async function child(phase: Phase, logPath: string, origin: string): Promise<voi
     secrets: () => [OBS_SECRETS.proxyPassword, OBS_SECRETS.proxyUser],
     deviceId: async () => DEVICE,
     temporaryDirectory: temporary,
+    ...(workers === 'default' ? {} : { redactionWorkers: Number(workers) }),
   });
   try {
     const files = await logs.list();
     const warm = files.find((f) => f.name === 'warm-up.txt')!;
     const file = files.find((f) => f.name !== 'warm-up.txt')!;
-    // warm-up on a small log, so that compilation does not count
+    // warm-up on a log large enough for the workers, so that compilation and the workers' script do not count
     await logs.preview(warm.id);
     await logs.upload({ fileId: warm.id, session: { id: 'warm-up', label: 'Warm-up' } });
     gc();
@@ -82,8 +86,8 @@ async function child(phase: Phase, logPath: string, origin: string): Promise<voi
   }
 }
 
-async function runChild(phase: Phase, logPath: string, origin: string): Promise<Result> {
-  const args = [...process.execArgv, process.argv[1]!, String(megabytes), '--child', phase, logPath, origin];
+async function runChild(phase: Phase, logPath: string, origin: string, workers: string): Promise<Result> {
+  const args = [...process.execArgv, process.argv[1]!, String(megabytes), String(rounds), '--child', phase, logPath, origin, workers];
   const proc = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';
   proc.stdout!.on('data', (d: Buffer) => (out += d.toString()));
@@ -99,7 +103,7 @@ function report(label: string, r: Result): string {
 
 const childAt = process.argv.indexOf('--child');
 if (childAt >= 0) {
-  await child(process.argv[childAt + 1] as Phase, process.argv[childAt + 2]!, process.argv[childAt + 3]!);
+  await child(process.argv[childAt + 1] as Phase, process.argv[childAt + 2]!, process.argv[childAt + 3]!, process.argv[childAt + 4]!);
 } else {
   const root = mkdtempSync(join(tmpdir(), 'zavik-bench-obs-logs-'));
   const server = spawn(process.execPath, [...process.execArgv.filter((a) => a !== '--expose-gc'), join(import.meta.dirname, '..', 'uploads', 'backend.ts')], {
@@ -111,14 +115,19 @@ if (childAt >= 0) {
     for (const size of [megabytes / 10, megabytes]) {
       const folder = join(root, `logs-${size}`);
       mkdirSync(folder);
-      await writeLog(join(folder, 'warm-up.txt'), 256 * 1024);
+      await writeLog(join(folder, 'warm-up.txt'), 5 * MB);
       const logPath = join(folder, '2026-01-02 20-00-00.txt');
       await writeLog(logPath, size * MB);
       const label = `${(statSync(logPath).size / MB).toFixed(0)} MB log`;
-      const preview = await runChild('preview', logPath, origin);
-      const upload = await runChild('upload', logPath, origin);
-      console.log(report(`${label}: time to the first page`, preview));
-      console.log(report(`${label}: whole upload`, upload));
+      for (let round = 0; round < rounds; round += 1) {
+        for (const workers of ['0', 'default']) {
+          const preview = await runChild('preview', logPath, origin, workers);
+          const upload = await runChild('upload', logPath, origin, workers);
+          const how = workers === '0' ? 'one thread' : 'workers';
+          console.log(report(`${label}, ${how}: time to the first page`, preview));
+          console.log(report(`${label}, ${how}: whole upload`, upload));
+        }
+      }
     }
   } finally {
     server.kill('SIGTERM');

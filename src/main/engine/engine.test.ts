@@ -140,6 +140,10 @@ describe('StreamEngine with a stand-in FFmpeg', () => {
     expect(h.clock.pending).toBe(0);
     expect(h.rec.logs.length).toBe(run.logs.length);
     expect(h.rec.logs.every((l) => l.run.id === run.id && l.config.endpoints.tencent === PUSH_URL)).toBe(true);
+    // One frozen copy of the configuration for every entry of the run: the listener can prepare
+    // its redaction once and cannot change the engine's configuration.
+    expect(new Set(h.rec.logs.map((l) => l.config)).size).toBe(1);
+    expect(Object.isFrozen(h.rec.logs[0]!.config.endpoints) && Object.isFrozen(h.rec.logs[0]!.config.proxy)).toBe(true);
     expect(everythingSaid(h.rec)).not.toMatch(new RegExp(`${KEY}|${TX_SECRET}|push\\.example\\.com/live/${KEY}`));
   });
 

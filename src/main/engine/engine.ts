@@ -538,7 +538,7 @@ export class StreamEngine {
     const onLog = this.options.onLog;
     if (onLog && ctx.active) {
       try {
-        onLog({ ...entry }, { id: run.id, startedAt: run.startedAt }, structuredClone(ctx.active));
+        onLog({ ...entry }, { id: run.id, startedAt: run.startedAt }, ctx.listenerConfig);
       } catch {
         // The push log store failing must not change the run.
       }

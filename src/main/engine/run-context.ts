@@ -3,7 +3,7 @@
 // (the accumulator) and the probes' readings. A new start makes a new context.
 import type { ChildProcess } from 'node:child_process';
 import type { TestConfig } from '../../shared/types/config.ts';
-import type { Frozen } from '../../shared/freeze.ts';
+import { deepFreeze, type Frozen } from '../../shared/freeze.ts';
 import type { RunSample, TestRun } from '../../shared/types/run.ts';
 import type { TimerHandle } from '../clock/index.ts';
 import { parseEncodedSize, type EncodingProgress } from '../packet-metrics/index.ts';
@@ -101,6 +101,8 @@ export class RunContext {
   readonly config: TestConfig;
   /** The active configuration: none once the run has ended. */
   active: TestConfig | null;
+  /** The copy of the active configuration that the log listener gets with every entry: made once per run, frozen so that it can be shared. */
+  readonly listenerConfig: Frozen<TestConfig>;
   readonly cancel = new AbortController();
   relay: PublishRelay | null = null;
   timers: RunTimers = { sample: null, resource: null, startup: null, watchdog: null, probe: null };
@@ -118,6 +120,7 @@ export class RunContext {
     this.run = run;
     this.config = config;
     this.active = config;
+    this.listenerConfig = deepFreeze(structuredClone(config));
     this.samples = new SampleAccumulator(packets, now, run.startedAt);
     this.#redactActive = textRedactor(config);
   }

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import { lstat, open, readdir, type FileHandle } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { ApiClientConfig } from '../api-client-config/index.ts';
 import { systemClock, type Clock } from '../clock/index.ts';
@@ -17,6 +17,8 @@ import { fileFailure, isMissing, isObsError, obsError } from './errors.ts';
 import { linkStatus, openChecked, wholeMilliseconds } from './open-file.ts';
 import { removeFolder } from './remove-folder.ts';
 import { isPlainRecord, MAX_LABEL_BYTES, sessionInput } from './session-input.ts';
+import type { ParallelRedaction } from './parallel-chunks.ts';
+import { buildRedactWorkerSource } from './redact-worker-source.ts';
 import { makeSnapshot, type ObsLogSnapshot } from './snapshot.ts';
 
 /** Bytes of one preview page; a page grows by at most 3 bytes so as not to cut a character. */
@@ -36,6 +38,15 @@ export interface ObsLogsOptions {
   timeoutMs?: number;
   /** Where snapshot folders are made; the system's temporary folder by default. */
   temporaryDirectory?: string;
+  /**
+   * Worker threads that redact a large log's snapshot: by default one fewer than the processors,
+   * at most 3 (each costs memory of its own); 0 redacts on the calling thread.
+   */
+  redactionWorkers?: number;
+  /** Logs of at least this many bytes are redacted by the workers; 4 MiB by default. */
+  parallelFromBytes?: number;
+  /** Bytes of the line-aligned slices handed to a worker; 32 KiB by default (larger ones cost memory more than they save time). */
+  sliceBytes?: number;
   clock?: Clock;
 }
 
@@ -66,6 +77,9 @@ export class ObsLogs {
   readonly #timeoutMs: number;
   readonly #temporaryDirectory: string;
   readonly #clock: Clock;
+  readonly #parallel: ParallelRedaction;
+  /** The worker's script, built once for this service when first needed. */
+  #workerSource: Promise<string> | null = null;
   readonly #idOfPath = new Map<string, string>();
   readonly #pathOfId = new Map<string, string>();
   readonly #folders = new Set<string>();
@@ -85,6 +99,25 @@ export class ObsLogs {
     this.#timeoutMs = timeoutMs;
     this.#temporaryDirectory = options.temporaryDirectory ?? tmpdir();
     this.#clock = options.clock ?? systemClock;
+    const workers = options.redactionWorkers ?? Math.min(3, Math.max(0, availableParallelism() - 1));
+    const minBytes = options.parallelFromBytes ?? 4 * 1024 * 1024;
+    const sliceBytes = options.sliceBytes ?? 32 * 1024;
+    if (!Number.isInteger(workers) || workers < 0 || workers > 64) throw new RangeError('redactionWorkers must be a whole number from 0 to 64');
+    if (!Number.isFinite(minBytes) || minBytes < 0) throw new RangeError('parallelFromBytes must be a finite number of at least 0');
+    if (!Number.isInteger(sliceBytes) || sliceBytes < 16) throw new RangeError('sliceBytes must be a whole number of at least 16');
+    this.#parallel = {
+      workers,
+      minBytes,
+      sliceBytes,
+      workerSource: () => {
+        const built = (this.#workerSource ??= buildRedactWorkerSource());
+        // A failed build is tried again next time.
+        built.catch(() => {
+          if (this.#workerSource === built) this.#workerSource = null;
+        });
+        return built;
+      },
+    };
   }
 
   /** The log folder and whether it is a real folder (a link to one does not count). */
@@ -210,6 +243,7 @@ export class ObsLogs {
       onFolder: (folder) => this.#folders.add(folder),
       removeFolder: (folder) => this.#removeFolder(folder),
       disposed: () => this.#disposed,
+      parallel: this.#parallel,
     });
   }
 

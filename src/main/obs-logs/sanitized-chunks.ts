@@ -67,17 +67,28 @@ class PendingLine {
   }
 }
 
+/** What the redactor reads from: an open file, or bytes already in memory. */
+export type ChunkSource = Pick<FileHandle, 'read'>;
+
 /**
- * Reads `size` bytes of the open file from its start and yields the redacted text, LF after every
- * line that ended with a break, as UTF-8 buffers of at least READ_BYTES (the last may be shorter).
+ * Reads the open file from `from` (its start by default) up to `size` bytes and yields the redacted
+ * text, LF after every line that ended with a break, as UTF-8 buffers of at least READ_BYTES (the
+ * last may be shorter). Reading from a line's start past the file's start gives the same text as
+ * that part of the whole file's redaction: the byte-order mark is taken only at the file's start.
+ * `redactions` is the list of private values, or a line redactor already prepared for them.
  * Fails with InvalidLog (invalid UTF-8, a forbidden control character) or ReadFailed (the file
  * ended early, or a read failed).
  */
-export async function* sanitizedChunks(file: FileHandle, size: number, redactions: readonly string[]): AsyncGenerator<Buffer> {
-  const redactLine = obsLineRedactor(redactions);
+export async function* sanitizedChunks(
+  file: ChunkSource,
+  size: number,
+  redactions: readonly string[] | ((line: string) => string),
+  from = 0,
+): AsyncGenerator<Buffer> {
+  const redactLine = typeof redactions === 'function' ? redactions : obsLineRedactor(redactions);
   // Each line is redacted as a text of its own would be: a byte-order mark starting it goes too.
   const redact = (line: string): string => redactLine(line.charCodeAt(0) === 0xfeff ? line.slice(1) : line);
-  const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
+  const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: from > 0 });
   const output = new Output();
   const line = new PendingLine();
   const block = Buffer.allocUnsafe(READ_BYTES);
@@ -138,7 +149,7 @@ export async function* sanitizedChunks(file: FileHandle, size: number, redaction
     }
   };
 
-  let position = 0;
+  let position = from;
   while (position < size) {
     const want = Math.min(READ_BYTES, size - position);
     let bytesRead: number;

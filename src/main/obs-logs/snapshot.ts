@@ -7,7 +7,7 @@ import { basename, join } from 'node:path';
 import { sanitizeObsLog } from '../proxy-log-store/index.ts';
 import { isObsError, obsError } from './errors.ts';
 import { openChecked } from './open-file.ts';
-import { sanitizedChunks } from './sanitized-chunks.ts';
+import { parallelSanitizedChunks, type ParallelRedaction } from './parallel-chunks.ts';
 
 export const SNAPSHOT_PREFIX = 'zavik-obs-snapshot-';
 export const SNAPSHOT_FILE = 'redacted.txt';
@@ -42,6 +42,8 @@ export interface SnapshotContext {
   /** Removes the folder (and forgets it) after a failure. */
   removeFolder(directory: string): Promise<void>;
   disposed(): boolean;
+  /** How the redaction is spread over worker threads. */
+  parallel: ParallelRedaction;
 }
 
 async function writeWhole(handle: FileHandle, bytes: Buffer): Promise<void> {
@@ -72,7 +74,7 @@ export async function makeSnapshot(sourcePath: string, context: SnapshotContext)
     output = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0), 0o600);
     const hash = createHash('sha256');
     let size = 0;
-    for await (const buffer of sanitizedChunks(source.handle, source.size, context.redactions)) {
+    for await (const buffer of parallelSanitizedChunks(source.handle, source.size, context.redactions, context.parallel)) {
       if (context.disposed()) throw obsError('Unavailable');
       await writeWhole(output, buffer);
       hash.update(buffer);

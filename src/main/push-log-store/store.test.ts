@@ -7,6 +7,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_CONFIG, type TestConfig } from '../../shared/types/config.ts';
 import type { RunLogEntry, TestRun } from '../../shared/types/run.ts';
 import { tempDir } from '../../../test/kit/temp.ts';
+import { deepFreeze } from '../../shared/freeze.ts';
+import { sanitizeReportRun } from '../report/index.ts';
 import { PushLogStore, TRUNCATED_MESSAGE, buildPushLog, localDate, localTime } from './index.ts';
 
 process.env.TZ = 'Asia/Shanghai';
@@ -88,6 +90,26 @@ describe('PushLogStore', () => {
     expect(readdirSync(target)).toEqual([]);
     expect(statSync(target).mode & 0o777).toBe(0o755);
     expect(errors.length).toBeGreaterThan(0);
+  });
+
+  it('redacts every entry as the only entry of a run with its configuration, prepared once for a frozen one', async () => {
+    const dir = tempDir();
+    const store = new PushLogStore(dir);
+    const frozen = deepFreeze(activeConfig());
+    const messages = ['proxy pr0xy-pass', 'txSecret=abcdef at rtmp://live.example.com/x', 'streamname77/streamname77', 'plain'];
+    for (const message of messages) store.record(entry(message), { id: RUN_ID, startedAt: START }, frozen);
+    // A configuration that is not frozen may change between entries: each entry takes its values as they are.
+    const open = activeConfig();
+    store.record(entry('new-secret pr0xy-pass'), { id: RUN_ID, startedAt: START }, open);
+    open.proxy.password = 'new-secret';
+    store.record(entry('new-secret pr0xy-pass'), { id: RUN_ID, startedAt: START }, open);
+    const expected = [...messages.map((message) => [message, frozen] as const), ['new-secret pr0xy-pass', activeConfig()] as const, ['new-secret pr0xy-pass', open] as const].map(([message, config]) => {
+      const single = { id: RUN_ID, startedAt: START, endedAt: null, status: 'running', config, samples: [], logs: [entry(message)], error: null, diagnostics: { firstProgressAt: null, unexpectedDisconnects: 0, failureKind: null } } as TestRun;
+      return `16:00:00.000 [INFO] ${sanitizeReportRun(single).logs[0]!.message}\n`;
+    });
+    expect(await store.read(RUN_ID)).toBe(HEADER + expected.join(''));
+    expect(expected.at(-2)).toContain('new-secret [REDACTED]');
+    expect(expected.at(-1)).toContain('[REDACTED] pr0xy-pass');
   });
 
   it('leaves no trace of an invalid entry', async () => {

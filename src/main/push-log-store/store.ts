@@ -17,7 +17,7 @@ import {
   validTime,
 } from '../log-files/index.ts';
 import { oneLine } from '../proxy-log-store/index.ts';
-import { sanitizeReportRun } from '../report/index.ts';
+import { runTextRedactor, sanitizeReportRun } from '../report/index.ts';
 import { localDate, localTime } from './times.ts';
 
 export const DEFAULT_MAX_BYTES = 5_242_880;
@@ -65,6 +65,16 @@ function wholeIn(value: unknown, min: number, max: number): boolean {
   return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
 }
 
+/**
+ * Whether nothing that run redaction reads from a configuration can change any more: then a
+ * redactor prepared from it stays right for as long as the configuration lives.
+ */
+function settled(config: TestConfig): boolean {
+  if (typeof config !== 'object' || config === null || !Object.isFrozen(config)) return false;
+  const { endpoints, proxy } = config as unknown as Record<string, unknown>;
+  return [endpoints, proxy].every((member) => typeof member !== 'object' || member === null || Object.isFrozen(member));
+}
+
 function fileName(id: string): string {
   return `push-${id.toLowerCase()}.txt`;
 }
@@ -104,6 +114,12 @@ export class PushLogStore {
   private readonly onError: ((code: string) => void) | undefined;
   private readonly queue = new SerialQueue();
   private readonly files = new Map<string, FileState>();
+  /**
+   * Redactors prepared once per configuration: the engine hands every entry of a run the same
+   * frozen copy of the run's configuration, and preparing its private values (thousands of them
+   * for long push addresses) costs far more than redacting a line.
+   */
+  private readonly redactors = new WeakMap<TestConfig, (text: string) => string>();
 
   constructor(
     private readonly directory: string,
@@ -136,19 +152,7 @@ export class PushLogStore {
     }
     let line: string;
     try {
-      const single: TestRun = {
-        id,
-        startedAt,
-        endedAt: null,
-        status: 'running',
-        config,
-        samples: [],
-        logs: [{ timestamp, level: level as RunLogEntry['level'], message }],
-        error: null,
-        diagnostics: { firstProgressAt: null, unexpectedDisconnects: 0, failureKind: null },
-      };
-      const redacted = sanitizeReportRun(single).logs[0] as RunLogEntry;
-      line = entryLine(timestamp, level, redacted.message);
+      line = entryLine(timestamp, level, this.redactorFor(config)(message));
     } catch {
       this.fail();
       return;
@@ -189,6 +193,20 @@ export class PushLogStore {
   /** Rebuilds a run's push log from its record; see `buildPushLog`. */
   buildPushLog(run: TestRun): string {
     return buildPushLog(run);
+  }
+
+  /**
+   * The run redaction of an entry's message with the run's active configuration: the message is
+   * redacted exactly as the only log entry of a run with that configuration would be.
+   */
+  private redactorFor(config: TestConfig): (text: string) => string {
+    if (!settled(config)) return runTextRedactor(config);
+    let redact = this.redactors.get(config);
+    if (redact === undefined) {
+      redact = runTextRedactor(config);
+      this.redactors.set(config, redact);
+    }
+    return redact;
   }
 
   private fail(): void {

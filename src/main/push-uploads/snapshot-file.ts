@@ -77,13 +77,35 @@ export class LineWriter {
     return result;
   }
 
+  /**
+   * Writes lines that need no redaction (the caller has made sure that redaction would leave each
+   * of them as it is, and that none holds a line break) without a wait per line: only when the
+   * pending bytes are full, and every 64 lines to yield to the event loop as `write` does.
+   */
+  async writeVerbatim(lines: readonly string[]): Promise<void> {
+    for (const line of lines) {
+      this.#lines += 1;
+      if (this.#lines % LINES_PER_YIELD === 0) {
+        await yieldToEventLoop();
+        this.#checkCancelled();
+      }
+      const text = `${line}\n`;
+      // Each unit takes at most 3 bytes: a line that surely fits is encoded without measuring it first.
+      if (text.length * 3 <= WRITE_BYTES - this.#filled) this.#filled += this.#pending.write(text, this.#filled, 'utf8');
+      else await this.#encoded(text);
+    }
+  }
+
   async #line(line: string): Promise<void> {
     this.#lines += 1;
     if (this.#lines % LINES_PER_YIELD === 0) {
       await yieldToEventLoop();
       this.#checkCancelled();
     }
-    const text = `${this.#redacted(line)}\n`;
+    await this.#encoded(`${this.#redacted(line)}\n`);
+  }
+
+  async #encoded(text: string): Promise<void> {
     const length = Buffer.byteLength(text, 'utf8');
     if (length <= WRITE_BYTES) {
       // The common case: encoded straight into the pending bytes, with no buffer of its own.

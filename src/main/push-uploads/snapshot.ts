@@ -1,11 +1,11 @@
 // The redacted snapshot of a report or of a run's push log, as it is uploaded.
 import { tmpdir } from 'node:os';
 import { summarizePushHealth } from '../../shared/push-health/index.ts';
-import type { TestRun } from '../../shared/types/run.ts';
+import type { RunSample, TestRun } from '../../shared/types/run.ts';
 import type { UploadKind } from '../../shared/types/uploads.ts';
 import { obsLineRedactor } from '../proxy-log-store/index.ts';
 import { buildPushLog } from '../push-log-store/index.ts';
-import { METRIC_NOTES, sanitizeReportRun } from '../report/index.ts';
+import { HEALTH_KEYS, METRIC_NOTES, SAMPLE_KEYS, sanitizeReportRun } from '../report/index.ts';
 import { fields, latestDataTime, privateValues } from '../report-selection/index.ts';
 import { LineWriter, createSnapshotFile, type Snapshot } from './snapshot-file.ts';
 
@@ -34,6 +34,66 @@ function uploadSecrets(sources: SnapshotSources, runs: readonly TestRun[]): stri
   return values.filter((v): v is string => typeof v === 'string' && v !== '');
 }
 
+// A sample's line is the engine's own numbers under fixed keys. Such a line holds no address, path,
+// sign after a key word, blank or bracket, so the line redactor's rules leave it as it is; only a
+// private value that is itself made of the line's characters could occur in it. Those lines skip
+// the redactor (the test of this module holds every key against it).
+const NUMBER_KEYS: ReadonlySet<string> = new Set(['timestamp', ...SAMPLE_KEYS]);
+const FLAG_KEYS: ReadonlySet<string> = new Set(['bandwidthAvailable']);
+const HEALTH_NUMBER_KEYS: ReadonlySet<string> = new Set(HEALTH_KEYS);
+const SAMPLE_UNITS: ReadonlySet<string> = new Set([
+  ...[...NUMBER_KEYS, ...FLAG_KEYS, ...HEALTH_NUMBER_KEYS, 'health', 'null', 'true', 'false'].join(''),
+  ...'0123456789+-.e{}":,',
+]);
+
+function plainNumber(value: unknown): boolean {
+  return value === null || (typeof value === 'number' && Number.isFinite(value));
+}
+
+/** Whether a sample is made only of the known keys with numbers (or null), the flag and the health numbers. */
+function plainSample(sample: unknown): boolean {
+  if (typeof sample !== 'object' || sample === null || Array.isArray(sample) || Object.getPrototypeOf(sample) !== Object.prototype) return false;
+  for (const [key, value] of Object.entries(sample)) {
+    if (NUMBER_KEYS.has(key)) {
+      if (!plainNumber(value)) return false;
+    } else if (FLAG_KEYS.has(key)) {
+      if (typeof value !== 'boolean') return false;
+    } else if (key === 'health') {
+      if (typeof value !== 'object' || value === null || Array.isArray(value) || Object.getPrototypeOf(value) !== Object.prototype) return false;
+      for (const [inner, reading] of Object.entries(value)) if (!HEALTH_NUMBER_KEYS.has(inner) || !plainNumber(reading)) return false;
+    } else {
+      return false;
+    }
+  }
+  return true;
+}
+
+/** The private values that could stand inside a sample's line: those made only of its characters. */
+function sampleLikeValues(values: readonly string[]): string[] {
+  // A value's percent-encoded form differs from it only by a "%", which no sample line holds.
+  return values.filter((value) => [...value].every((unit) => SAMPLE_UNITS.has(unit)));
+}
+
+/** The samples' lines, in order: a line that redaction might change goes through the redactor. */
+async function writeSamples(writer: LineWriter, samples: readonly RunSample[], risky: readonly string[]): Promise<void> {
+  let plain: string[] = [];
+  for (const sample of samples) {
+    const line = JSON.stringify(sample);
+    if (plainSample(sample) && !risky.some((value) => line.includes(value))) {
+      plain.push(line);
+      if (plain.length >= 1024) {
+        await writer.writeVerbatim(plain);
+        plain = [];
+      }
+      continue;
+    }
+    await writer.writeVerbatim(plain);
+    plain = [];
+    await writer.write(line);
+  }
+  await writer.writeVerbatim(plain);
+}
+
 async function publishLog(sources: SnapshotSources, run: TestRun): Promise<string | undefined> {
   try {
     const text = await sources.readLog(run.id);
@@ -47,7 +107,8 @@ async function publishLog(sources: SnapshotSources, run: TestRun): Promise<strin
 /**
  * Writes the upload's text into a new private snapshot: for a report, the header, the metric notes
  * and, per run, its fields, samples and publish log; for a log, the publish log alone. Every line is
- * redacted with the upload's private values. `onDirectory` learns the folder as soon as it exists.
+ * redacted with the upload's private values, but for sample lines that redaction would leave as they
+ * are. `onDirectory` learns the folder as soon as it exists.
  */
 export async function writeSnapshot(
   kind: UploadKind,
@@ -59,7 +120,9 @@ export async function writeSnapshot(
   checkCancelled();
   const file = await createSnapshotFile(sources.temporaryDirectory ?? tmpdir(), onDirectory);
   try {
-    const writer = new LineWriter(file.handle, obsLineRedactor(uploadSecrets(sources, runs)), checkCancelled);
+    const secrets = uploadSecrets(sources, runs);
+    const writer = new LineWriter(file.handle, obsLineRedactor(secrets), checkCancelled);
+    const risky = sampleLikeValues(secrets);
     if (kind === 'report') {
       for (const line of REPORT_HEADER) await writer.write(line);
       await writer.write(`包含测试 / Runs: ${runs.length}`);
@@ -90,7 +153,7 @@ export async function writeSnapshot(
         for (const line of fields(record)) await writer.write(line);
         await writer.write('');
         await writer.write(`采样 / Collected samples (${redacted.samples.length}; one observation per line):`);
-        for (const sample of redacted.samples) await writer.write(JSON.stringify(sample));
+        await writeSamples(writer, redacted.samples, risky);
         await writer.write('');
         await writer.write('推流日志 / Publish log:');
       }

@@ -89,6 +89,16 @@ function runValues(config: TestConfig): PrivateValue[] {
   return prepare(secretValues((counted ?? members) as unknown as TestConfig));
 }
 
+/**
+ * The run redaction of texts with the private values of `config`, prepared once: the values are
+ * listed, encoded and ordered here, not for every text. The configuration is read now; a later
+ * change to it is not seen.
+ */
+export function runTextRedactor(config: TestConfig): (text: string) => string {
+  const values = runValues(config);
+  return (text) => redactMessage(text, values);
+}
+
 /** Redacts one text with the rules of run redaction and the private values of `config`. */
 export function redactRunText(text: string, config: TestConfig): string {
   return redactMessage(text, runValues(config));

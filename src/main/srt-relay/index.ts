@@ -77,6 +77,12 @@ async function resolveHost(host: string, lookup: HostLookup, clock: Clock): Prom
   }
 }
 
+/** The local socket's resolver: the loopback literal, the only address it sends to, needs no lookup. */
+function loopbackOnly(host: string, _options: unknown, callback: (error: Error | null, address: string, family: number) => void): void {
+  if (host === LOOPBACK) callback(null, LOOPBACK, 4);
+  else dnsLookup(host, { family: 4 }, callback);
+}
+
 /** Waits for one socket event, or fails with the socket's error. */
 function once(socket: UdpSocket, event: 'listening' | 'connect', start: () => void): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -128,7 +134,9 @@ export async function createSrtRelay(destination: SrtDestination, events: RelayE
   };
 
   const makeSocket = options.createSocket ?? ((type: 'udp4' | 'udp6') => createSocket(type));
-  const local = makeSocket('udp4');
+  // The local socket only ever sends to the loopback address literal: it is taken as it is, not
+  // handed to the resolver for every datagram towards FFmpeg.
+  const local = options.createSocket ? makeSocket('udp4') : createSocket({ type: 'udp4', lookup: loopbackOnly });
   const remote = makeSocket(target.family === 6 ? 'udp6' : 'udp4');
   local.on('error', report);
   remote.on('error', report);
@@ -157,27 +165,32 @@ export async function createSrtRelay(destination: SrtDestination, events: RelayE
     throw new Error(SRT_SETUP_FAILED_MESSAGE);
   }
 
+  // One completion for every send, rather than a closure per datagram: the count takes the bytes
+  // that the completed send reports, which for UDP is the whole datagram.
+  const towardsIngestSent = (error: Error | null, bytes: number) => {
+    if (closed) return;
+    if (error) {
+      report(error);
+      return;
+    }
+    bytesSent += bytes;
+    lastWriteAt = now();
+  };
+  const towardsClientSent = (error: Error | null) => {
+    if (error) report(error);
+  };
+
   local.on('message', (datagram, sender) => {
     if (closed || sender.address !== LOOPBACK) return;
     if (clientPort === null) clientPort = sender.port;
     if (sender.port !== clientPort) return;
-    remote.send(datagram, (error) => {
-      if (closed) return;
-      if (error) {
-        report(error);
-        return;
-      }
-      bytesSent += datagram.length;
-      lastWriteAt = now();
-    });
+    remote.send(datagram, towardsIngestSent);
   });
 
   remote.on('message', (datagram) => {
     if (closed || clientPort === null) return;
     if (connectedAt === null) connectedAt = now();
-    local.send(datagram, clientPort, LOOPBACK, (error) => {
-      if (error) report(error);
-    });
+    local.send(datagram, clientPort, LOOPBACK, towardsClientSent);
   });
 
   const queuedBytes = () => {

@@ -1,0 +1,27 @@
+// The redaction worker's script (redact-worker.ts) as one self-contained CommonJS text that a
+// worker thread runs. A built back end carries the text, made when it was built; run from its
+// sources, the back end builds it when first asked.
+import { fileURLToPath } from 'node:url';
+
+/** Set by the back end's build to the built script text. */
+declare const OBS_REDACT_WORKER_SOURCE: string | undefined;
+
+const WORKER_ENTRY = fileURLToPath(new URL('./redact-worker.ts', import.meta.url));
+
+export async function buildRedactWorkerSource(entry = WORKER_ENTRY): Promise<string> {
+  if (typeof OBS_REDACT_WORKER_SOURCE === 'string') return OBS_REDACT_WORKER_SOURCE;
+  const { build } = await import('esbuild');
+  const result = await build({
+    entryPoints: [entry],
+    bundle: true,
+    format: 'cjs',
+    platform: 'node',
+    target: 'node20',
+    write: false,
+    legalComments: 'none',
+    logLevel: 'silent',
+  });
+  const file = result.outputFiles[0];
+  if (!file) throw new Error('The redaction worker could not be built');
+  return file.text;
+}
