@@ -112,8 +112,8 @@ try {
     durationSeconds: 0,
   };
   await window.evaluate(`brevano.start(${JSON.stringify(config)}).then(() => true)`);
-  for (let i = 0; i < 300 && backend.engine?.getState().status !== 'running'; i += 1) await sleep(100);
-  if (backend.engine?.getState().status !== 'running') throw new Error('the run did not reach "running"');
+  for (let i = 0; i < 300 && backend.built.engine?.getState().status !== 'running'; i += 1) await sleep(100);
+  if (backend.built.engine?.getState().status !== 'running') throw new Error('the run did not reach "running"');
   const children = descendants(process.pid);
   const ffmpeg = children.find((child) => child.comm === 'ffmpeg');
   if (!ffmpeg) throw new Error('no FFmpeg child found');
@@ -132,7 +132,7 @@ try {
   const browserCpu = browserCpuSeconds(browser) - browserBefore;
   const wall = Number(process.hrtime.bigint() - wallStart) / 1e9;
   await window.evaluate('brevano.stop().then(() => true)');
-  const run = backend.engine!.getState().currentRun!;
+  const run = backend.built.engine!.getState().currentRun!;
   const own = (used.user + used.system) / 1e6;
   const backEnd = own + probesCpu;
   const share = (backEnd / ffmpegCpu) * 100;

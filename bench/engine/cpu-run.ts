@@ -22,6 +22,7 @@ import { runInNewContext } from 'node:vm';
 import { DEFAULT_CONFIG } from '../../src/shared/types/config.ts';
 import type { LiveState } from '../../src/shared/types/run.ts';
 import { StreamEngine } from '../../src/main/engine/index.ts';
+import { PublishCapabilityCache } from '../../src/main/publish-capabilities/index.ts';
 import { startIngest } from '../../test/peers/ingest.ts';
 
 const SECONDS = Number(process.argv[2] ?? 60);
@@ -63,6 +64,7 @@ let handOverMicros = 0;
 let markRunning: () => void = () => {};
 const running = new Promise<void>((resolve) => (markRunning = resolve));
 const engine = new StreamEngine({
+  capabilities: new PublishCapabilityCache(),
   ffmpegPath: async () => FFMPEG,
   onState: (state: LiveState) => {
     states += 1;

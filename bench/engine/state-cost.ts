@@ -8,6 +8,7 @@ import type { ChildProcess } from 'node:child_process';
 import { DEFAULT_CONFIG } from '../../src/shared/types/config.ts';
 import type { LiveState, RunSample, TestRun } from '../../src/shared/types/run.ts';
 import { StreamEngine } from '../../src/main/engine/index.ts';
+import { PublishCapabilityCache } from '../../src/main/publish-capabilities/index.ts';
 import type { PublishRelay } from '../../src/main/transport/index.ts';
 
 const SAMPLES = 7200;
@@ -94,6 +95,7 @@ async function measure(history: TestRun[], runningSamples: number): Promise<numb
     clearInterval: () => {},
   };
   const engine = new StreamEngine({
+    capabilities: new PublishCapabilityCache(),
     ffmpegPath: async () => '/usr/bin/ffmpeg',
     initialHistory: history,
     onState: (state) => {

@@ -3,6 +3,7 @@
 // real FFmpeg for the end-to-end runs.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { StreamEngine, type StreamEngineSeams } from '../../src/main/engine/index.ts';
+import { PublishCapabilityCache } from '../../src/main/publish-capabilities/index.ts';
 import type { Clock } from '../../src/main/clock/index.ts';
 import { FakeClock as KitFakeClock } from '../kit/fake-clock.ts';
 import type { LiveState, RunIdentity, RunLogEntry, TestRun } from '../../src/shared/types/run.ts';
@@ -244,6 +245,7 @@ export function realEngine(seams: Partial<StreamEngineSeams> = {}, ffmpeg = FFMP
   const clock = new TrackedClock();
   const children: ChildProcess[] = [];
   const engine = new StreamEngine({
+    capabilities: new PublishCapabilityCache(),
     ffmpegPath: async () => ffmpeg,
     onState: rec.onState,
     onLog: rec.onLog,

@@ -279,7 +279,7 @@ describe('start-up', () => {
   it('sends the state events to the page while the main window exists', async () => {
     const window = first.backend.mainWindow!;
     await window.evaluate('window.seen = []; brevano.onRtmpPlaybackState((s) => window.seen.push(s.status)); brevano.onVolcTakeoverState((s) => window.seen.push("takeover " + s.enabled))');
-    first.backend.sendEvent('playback-state', { ...first.backend.playback!.getState(), status: 'connecting' });
+    first.backend.sendEvent('playback-state', { ...first.backend.built.playback!.getState(), status: 'connecting' });
     expect(await window.evaluate('brevano.configureVolcTakeover({ enabled: false }).then(() => 0)')).toBe(0);
     await vi.waitFor(async () => expect(await window.evaluate('window.seen')).toEqual(['connecting', 'takeover false']), { timeout: 5000 });
   });
@@ -291,7 +291,7 @@ describe('start-up', () => {
     await told;
     await vi.waitFor(() => expect(second.exits).toEqual([0]));
     expect(second.steps).toEqual(['load', 'second-instance']);
-    expect(second.backend.engine).toBeUndefined();
+    expect(second.backend.built.engine).toBeUndefined();
   });
 });
 

@@ -146,9 +146,9 @@ function backendOn(options: { shutdownBoundMs?: number; onStep?: (step: string) 
       options.onStep?.(step);
       if (step.startsWith('shutdown-phase')) {
         snapshots[step] = {
-          proxy: backend.globalProxy?.getState().phase,
-          engine: backend.engine?.getState().status,
-          playback: backend.playback?.getState().status,
+          proxy: backend.built.globalProxy?.getState().phase,
+          engine: backend.built.engine?.getState().status,
+          playback: backend.built.playback?.getState().status,
         };
       }
     },
@@ -181,7 +181,7 @@ describe('start and stop from the page', () => {
     await h.call(`brevano.setLanguage("en-US")`);
   });
   afterAll(async () => {
-    await h?.backend.engine?.dispose();
+    await h?.backend.built.engine?.dispose();
     h?.backend.app.exit(0);
   });
 
@@ -195,7 +195,7 @@ describe('start and stop from the page', () => {
       async () => expect(await h.backend.mainWindow!.evaluate<{ status: string; samples: number }[]>('window.states')).toContainEqual(expect.objectContaining({ status: 'running', samples: expect.any(Number) })),
       { timeout: 20_000 },
     );
-    const runId = h.backend.engine!.getState().currentRun!.id;
+    const runId = h.backend.built.engine!.getState().currentRun!.id;
     expect(await h.call('brevano.stop()')).toEqual({});
     const state = (await h.call('brevano.getState()')).v as LiveState;
     expect(state.status).toBe('completed');
@@ -211,7 +211,7 @@ describe('start and stop from the page', () => {
   });
 
   it('a stop while the engine starts: the start fails with Cancelled, the run is recorded completed, nothing runs', async () => {
-    const before = h.backend.engine!.getState().history.length;
+    const before = h.backend.built.engine!.getState().history.length;
     // An FFmpeg at a path of its own is probed afresh, so the engine's start takes a while.
     const wrapper = join(tempDir(), 'ffmpeg');
     writeFileSync(wrapper, '#!/bin/sh\nexec /usr/bin/ffmpeg "$@"\n', { mode: 0o755 });
@@ -221,7 +221,7 @@ describe('start and stop from the page', () => {
     );
     expect(await h.call(`brevano.start(${config})`)).toEqual({ e: 'StreamAddressCatalog: Code=Cancelled' });
     await h.backend.mainWindow!.evaluate('window.off(); window.stopped');
-    const state = h.backend.engine!.getState();
+    const state = h.backend.built.engine!.getState();
     expect(state.history).toHaveLength(before + 1);
     expect(state.history[0]!.status).toBe('completed');
     expect(ffmpegs()).toEqual([]);
@@ -241,11 +241,11 @@ describe('start and stop from the page', () => {
     expect(await h.call(`brevano.start(${tencentConfig('zk-late')})`)).toEqual({ e: 'StreamAddressCatalog: Code=Busy' });
     expect(await h.call('brevano.stop()')).toEqual({});
     expect(await h.call(`brevano.start(${tencentConfig('zk-newer')})`)).toEqual({});
-    const newer = h.backend.engine!.getState().currentRun!.id;
+    const newer = h.backend.built.engine!.getState().currentRun!.id;
     held.shift()!.resolve();
     expect(await h.backend.mainWindow!.evaluate('window.old')).toBe('StreamAddressCatalog: Code=Cancelled');
     // The cancelled Volcengine start never reached the engine; the newer run still publishes.
-    expect(h.backend.engine!.getState()).toMatchObject({ status: expect.stringMatching(/^(starting|running)$/), currentRun: { id: newer, config: { provider: 'tencent' } } });
+    expect(h.backend.built.engine!.getState()).toMatchObject({ status: expect.stringMatching(/^(starting|running)$/), currentRun: { id: newer, config: { provider: 'tencent' } } });
     await vi.waitFor(() => expect(ingest.publishes().map((p) => p.name)).toContain('zk-newer'), { timeout: 20_000 });
     expect(await h.call('brevano.stop()')).toEqual({});
     expect(ffmpegs()).toEqual([]);
@@ -254,7 +254,7 @@ describe('start and stop from the page', () => {
   it('exports the reports, a push log and the proxy diagnostics redacted, and a cancelled dialog writes nothing', async () => {
     await h.call('brevano.getProxyNodes()');
     const folder = tempDir();
-    const first = h.backend.engine!.getState().history.at(-1)!;
+    const first = h.backend.built.engine!.getState().history.at(-1)!;
     h.ui.answers.push(join(folder, 'report.json'), join(folder, 'report.csv'), join(folder, 'push.txt'), join(folder, 'proxy.txt'));
     expect(await h.call('brevano.exportReport("json")')).toEqual({ v: join(folder, 'report.json') });
     expect(await h.call('brevano.exportReport("csv")')).toEqual({ v: join(folder, 'report.csv') });
@@ -298,7 +298,7 @@ describe('the staged shutdown', () => {
     await vi.waitFor(() => expect(core.calls().length).toBe(calls + 1), { timeout: 10_000 });
     const corePid = core.calls()[calls]!.pid;
     trackPid(corePid);
-    expect(h.backend.globalProxy!.getState().phase).toBe('starting');
+    expect(h.backend.built.globalProxy!.getState().phase).toBe('starting');
     // A latency test runs too, through a core of its own.
     await h.backend.mainWindow!.evaluate('window.latency = brevano.testProxyNodeLatencies().then(() => "done", (e) => e.message); 0');
     await vi.waitFor(() => expect(core.calls().length).toBe(calls + 2), { timeout: 10_000 });
@@ -306,7 +306,7 @@ describe('the staged shutdown', () => {
     trackPid(latencyPid);
     // Writes queued and not waited for: two configurations, the last one wins.
     await h.backend.mainWindow!.evaluate(`brevano.saveConfig({ ...${tencentConfig('zk-saved-1')}, durationSeconds: 301 }); brevano.saveConfig({ ...${tencentConfig('zk-saved-2')}, durationSeconds: 302 }); 0`);
-    const runId = h.backend.engine!.getState().currentRun!.id;
+    const runId = h.backend.built.engine!.getState().currentRun!.id;
     // The requests travel from the page on their own; the quit must come once both are queued.
     await vi.waitFor(() => expect(h.backend.config.durationSeconds).toBe(302), { timeout: 10_000 });
 
@@ -314,6 +314,10 @@ describe('the staged shutdown', () => {
     // A second signal while the shutdown runs is ignored.
     h.signals.emit('SIGINT');
     await vi.waitFor(() => expect(h.exits).toEqual([0]), { timeout: 40_000 });
+    // The real page autosaves its own form too, and one of its saves may land after the two above:
+    // what must be on disk is the last configuration the back end accepted, whichever sent it (the
+    // stored form leaves the push addresses out).
+    const lastAccepted = h.backend.config;
 
     expect(h.steps.filter((s) => s.startsWith('shutdown'))).toEqual(['shutdown', 'shutdown-phase-one', 'shutdown-phase-two', 'shutdown-phase-three', 'shutdown-done']);
     // The proxy was off before the run and the playback were stopped; both were stopped before the files.
@@ -325,7 +329,7 @@ describe('the staged shutdown', () => {
     await vi.waitFor(() => expect(ours()).toEqual([]), { timeout: 10_000 });
     expect(readdirSync(h.temp)).toEqual([]);
     // The queued writes are on disk: the last configuration and the history with the stopped run.
-    expect(JSON.parse(readFileSync(join(h.userData, PREFERENCES_FILE), 'utf8'))).toMatchObject({ durationSeconds: 302 });
+    expect(JSON.parse(readFileSync(join(h.userData, PREFERENCES_FILE), 'utf8'))).toMatchObject({ durationSeconds: lastAccepted.durationSeconds });
     const history = JSON.parse(readFileSync(join(h.userData, HISTORY_FILE), 'utf8')) as { id: string; status: string }[];
     expect(history[0]).toMatchObject({ id: runId, status: 'completed' });
     const pushLogs = readdirSync(join(h.userData, 'push-logs'));
@@ -341,7 +345,7 @@ describe('the staged shutdown', () => {
     writeFileSync(join(h.userData, 'system-proxy-state.json'), 'not a journal');
     await h.backend.start();
     try {
-      expect(h.backend.globalProxy!.getState()).toMatchObject({ phase: 'failed', errorCode: 'RecoveryFailed' });
+      expect(h.backend.built.globalProxy!.getState()).toMatchObject({ phase: 'failed', errorCode: 'RecoveryFailed' });
       const first = h.backend.mainWindow!;
       await first.close();
       await vi.waitFor(() => expect(h.steps).toContain('shutdown-phase-one-failed'), { timeout: 20_000 });
@@ -398,7 +402,7 @@ describe('the staged shutdown', () => {
       onStep: (step) => {
         if (step === 'global-proxy-initialize') {
           // The restoration of the system settings takes longer than the bound, and the proxy never finishes its disposal.
-          const proxy = h.backend.globalProxy!;
+          const proxy = h.backend.built.globalProxy!;
           const initialize = proxy.initialize.bind(proxy);
           proxy.initialize = () => initialized.promise.then(initialize);
           proxy.dispose = () => new Promise<void>(() => {});
@@ -430,7 +434,7 @@ describe('the staged shutdown', () => {
   it('cuts a service that never settles off at the bound, and the process still exits', async () => {
     const h = backendOn({ shutdownBoundMs: 500 });
     await h.backend.start();
-    const playback = h.backend.playback!;
+    const playback = h.backend.built.playback!;
     playback.dispose = () => new Promise<void>(() => {});
     h.signals.emit('SIGTERM');
     await vi.waitFor(() => expect(h.exits).toEqual([0]), { timeout: 20_000 });

@@ -65,8 +65,8 @@ describe('the monitoring column against the real back end', () => {
   }, 90_000);
 
   afterAll(async () => {
-    await backend?.playback?.stop().catch(() => undefined);
-    await backend?.engine?.stop().catch(() => undefined);
+    await backend?.built.playback?.stop().catch(() => undefined);
+    await backend?.built.engine?.stop().catch(() => undefined);
     backend?.app.exit(0);
     await ingest?.stop();
     await closeApi?.();
@@ -81,7 +81,7 @@ describe('the monitoring column against the real back end', () => {
     const publish = ingest.rtmpUrl('lab-room');
     // The bridge's start sequence is not wired in the composition root yet, so the test starts the
     // real engine itself; its states reach the page through the real event path.
-    await backend.engine!.start({ ...structuredClone(DEFAULT_CONFIG), endpoints: { tencent: publish, volcengine: '' }, durationSeconds: 60, ffmpegPath: '/usr/bin/ffmpeg' } as TestConfig);
+    await backend.built.engine!.start({ ...structuredClone(DEFAULT_CONFIG), endpoints: { tencent: publish, volcengine: '' }, durationSeconds: 60, ffmpegPath: '/usr/bin/ffmpeg' } as TestConfig);
     // The engine publishes; once a sample arrived the cards show measured values.
     await vi.waitFor(async () => expect(await evaluate(textScript('.push-health-status'))).toBe('Updated every second'), { timeout: 30_000 });
     await vi.waitFor(
@@ -92,7 +92,7 @@ describe('the monitoring column against the real back end', () => {
     // The player pulls the same stream back through the playback service.
     expect(await evaluate(typeScript('#playback-url', publish))).toBe(true);
     expect(await evaluate(clickScript('[data-player-action="start"]'))).toBe(true);
-    await vi.waitFor(async () => expect(backend.playback!.getState().status).toBe('ready'), { timeout: 30_000 });
+    await vi.waitFor(async () => expect(backend.built.playback!.getState().status).toBe('ready'), { timeout: 30_000 });
     const time = () => evaluate<number>("document.getElementById('hls-player').currentTime");
     await vi.waitFor(async () => expect(await time()).toBeGreaterThan(1), { timeout: 30_000 });
     const first = await time();
@@ -112,7 +112,7 @@ describe('the monitoring column against the real back end', () => {
     expect(await evaluate(clickScript('#monitor-tab-publish'))).toBe(true);
 
     // Stop the run: it stays shown as ended.
-    await backend.engine!.stop();
+    await backend.built.engine!.stop();
     await vi.waitFor(async () => expect(await evaluate(textScript('.push-health-status'))).toBe('Run ended'), { timeout: 30_000 });
     expect(await evaluate("document.querySelector('.live-dot').classList.contains('is-active')")).toBe(false);
     expect(await evaluate<number>("Number(document.querySelector('.count-badge').textContent)")).toBeGreaterThan(3);
@@ -120,6 +120,6 @@ describe('the monitoring column against the real back end', () => {
 
     // Leaving the Stream Lab page stops the playback the player owned.
     expect(await evaluate(clickScript('[data-nav="history"]'))).toBe(true);
-    await vi.waitFor(() => expect(backend.playback!.getState().status).toBe('stopped'), { timeout: 15_000 });
+    await vi.waitFor(() => expect(backend.built.playback!.getState().status).toBe('stopped'), { timeout: 15_000 });
   });
 });

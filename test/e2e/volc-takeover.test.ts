@@ -5,6 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StreamEngine } from '../../src/main/engine/index.ts';
+import { PublishCapabilityCache } from '../../src/main/publish-capabilities/index.ts';
 import { VolcLiveClient } from '../../src/main/volc-live/index.ts';
 import { VolcTakeover, type TakeoverState } from '../../src/main/volc-takeover/index.ts';
 import { DEFAULT_CONFIG, type TestConfig } from '../../src/shared/types/config.ts';
@@ -99,6 +100,7 @@ describe('a stream name held by another publisher', () => {
     const takeoverStates: TakeoverState[] = [];
     let takeover: VolcTakeover | undefined;
     engine = new StreamEngine({
+      capabilities: new PublishCapabilityCache(),
       ffmpegPath: async () => FFMPEG,
       onState: (state) => {
         states.push(state);

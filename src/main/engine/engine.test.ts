@@ -10,6 +10,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempDir } from '../../../test/kit/temp.ts';
 import { BUSY_MESSAGE, defaultSeams, STALL_MESSAGE, STARTUP_TIMEOUT_MESSAGE, StreamEngine, validateConfig, type StreamEngineSeams } from './index.ts';
+import { PublishCapabilityCache } from '../publish-capabilities/index.ts';
 
 const KEY = 'secret-key-7f3a';
 const TX_SECRET = 'f00dfacecafe';
@@ -51,6 +52,7 @@ function harness(behaviour: FakeBehaviour, seams: Partial<StreamEngineSeams> = {
     return relay;
   };
   const engine = new StreamEngine({
+    capabilities: new PublishCapabilityCache(),
     ffmpegPath: extra.ffmpegPath ?? (async () => fake.path),
     ...(extra.initialHistory ? { initialHistory: extra.initialHistory } : {}),
     onState: rec.onState,
@@ -690,7 +692,7 @@ describe('StreamEngine edges of a run', () => {
     const file = join(dir, 'clip.mp4');
     writeFileSync(file, 'not really a video');
     mkdirSync(join(dir, 'folder.mp4'));
-    const readable = defaultSeams().sourceReadable;
+    const readable = defaultSeams(new PublishCapabilityCache()).sourceReadable;
     expect(await readable(file)).toBe(true);
     for (const path of [join(dir, 'missing.mp4'), join(dir, 'folder.mp4'), 'clip.mp4', `-i${file}`, `//server/share${file}`, `${file}\n`]) {
       expect(await readable(path), path).toBe(false);

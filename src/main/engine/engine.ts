@@ -22,7 +22,7 @@ import { buildFFmpegArgs, resolveEncoding } from '../encoding/index.ts';
 import { ffmpegFailureMessage, ffmpegLaunchFailureCode } from '../environment/index.ts';
 import { PacketMetrics, parseProgressBlock, ProgressFraming } from '../packet-metrics/index.ts';
 import type { PublishRelay, RelayDiagnostics, RelayEvents } from '../publish-relay/index.ts';
-import { childEnvironment } from '../process-runner/index.ts';
+import { childEnvironment, endChild } from '../process-runner/index.ts';
 import { parsePushDestination, type PushDestination } from '../push-destination/index.ts';
 import { classifyPushFailure, publishingFailureReason } from './classify.ts';
 import { ffmpegLineLevel, ffmpegLogMessage } from './ffmpeg-log.ts';
@@ -75,8 +75,8 @@ export interface StreamEngineOptions {
   onState: (state: LiveState) => void;
   /** The history after each run ends. */
   onHistory?: (history: TestRun[]) => void;
-  /** The process's one cache of FFmpeg's publish capabilities and encoders. */
-  capabilities?: PublishCapabilityCache;
+  /** The process's one cache of FFmpeg's publish capabilities and encoders, handed in by the builder. */
+  capabilities: PublishCapabilityCache;
   /** Collaborators that tests replace; production uses the defaults. */
   seams?: Partial<StreamEngineSeams>;
 }
@@ -668,26 +668,8 @@ export class StreamEngine {
   }
 
   /** SIGTERM, then SIGKILL when the child has not closed within 2.5 s. */
-  private async endChild(child: ChildProcess, closed: Promise<void> | null): Promise<void> {
-    const clock = this.s.clock;
-    try {
-      child.kill('SIGTERM');
-    } catch {
-      // already gone
-    }
-    let timer: unknown = null;
-    const limit = new Promise<'limit'>((resolve) => {
-      timer = clock.setTimeout(() => resolve('limit'), KILL_GRACE_MS);
-    });
-    const outcome = await Promise.race([(closed ?? Promise.resolve()).then(() => 'closed' as const), limit]);
-    clock.clearTimeout(timer);
-    if (outcome === 'limit') {
-      try {
-        child.kill('SIGKILL');
-      } catch {
-        // already gone
-      }
-    }
+  private endChild(child: ChildProcess, closed: Promise<void> | null): Promise<void> {
+    return endChild(child, closed, { clock: this.s.clock, graceMs: KILL_GRACE_MS });
   }
 
   async stop(): Promise<void> {

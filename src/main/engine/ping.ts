@@ -1,20 +1,19 @@
 // ICMP loss towards the ingest host: four echoes through the system's ping, read from its summary.
-import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { isIP } from 'node:net';
 import { systemClock, type Clock } from '../clock/index.ts';
-import { childEnvironment } from '../process-runner/index.ts';
+import { runProcess, type SpawnFunction } from '../process-runner/index.ts';
 
 export const PING_LIMIT_MS = 6500;
 const ECHOES = 4;
 // The summary of four echoes is a few hundred bytes; anything far beyond that is not ping's.
-const MAX_OUTPUT_CHARS = 65_536;
+const MAX_OUTPUT_BYTES = 65_536;
 
-export type SpawnFunction = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+export type { SpawnFunction };
 
 export interface PingOptions {
   platform?: NodeJS.Platform;
   spawn?: SpawnFunction;
-  /** How long ping may run before it is killed (6,500 ms). */
+  /** How long ping may run before it is ended (6,500 ms). */
   limitMs?: number;
   env?: NodeJS.ProcessEnv;
   /** The time limit runs on it. */
@@ -51,54 +50,21 @@ export function parsePingOutput(output: string, platform: NodeJS.Platform, exitC
 }
 
 /** The ICMP loss towards a host in percent, or null; never fails. */
-export function probeIcmpLoss(host: string, signal?: AbortSignal, options: PingOptions = {}): Promise<number | null> {
+export async function probeIcmpLoss(host: string, signal?: AbortSignal, options: PingOptions = {}): Promise<number | null> {
   const platform = options.platform ?? process.platform;
-  const spawn = options.spawn ?? (nodeSpawn as SpawnFunction);
-  const limitMs = options.limitMs ?? PING_LIMIT_MS;
-  const clock = options.clock ?? systemClock;
-  if (platform === 'win32' && isIP(host) === 6) return Promise.resolve(null);
+  if (platform === 'win32' && isIP(host) === 6) return null;
   // The host comes from the push address: one that ping would read as an option (Windows' ping
   // knows no "--") or no host at all is never handed to it.
-  if (typeof host !== 'string' || host === '' || host.startsWith('-')) return Promise.resolve(null);
-  if (signal?.aborted) return Promise.resolve(null);
-  return new Promise<number | null>((resolve) => {
-    let settled = false;
-    let child: ChildProcess | null = null;
-    let output = '';
-    const settle = (value: number | null, kill: boolean) => {
-      if (settled) return;
-      settled = true;
-      clock.clearTimeout(timer);
-      signal?.removeEventListener('abort', onAbort);
-      if (kill && child && child.exitCode === null && child.signalCode === null) {
-        try {
-          child.kill('SIGKILL');
-        } catch {
-          // already gone
-        }
-      }
-      resolve(value);
-    };
-    const onAbort = () => settle(null, true);
-    const timer = clock.setTimeout(() => settle(null, true), limitMs);
-    signal?.addEventListener('abort', onAbort, { once: true });
-    try {
-      child = spawn('ping', pingArguments(host, platform), {
-        stdio: ['ignore', 'pipe', 'ignore'],
-        windowsHide: true,
-        shell: false,
-        env: { ...childEnvironment(options.env ?? process.env), LC_ALL: 'C' },
-      });
-    } catch {
-      settle(null, false);
-      return;
-    }
-    child.on('error', () => settle(null, true));
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => {
-      if (output.length < MAX_OUTPUT_CHARS) output += chunk;
-    });
-    child.stdout?.on('error', () => {});
-    child.on('close', (code: number | null) => settle(parsePingOutput(output, platform, code), false));
+  if (typeof host !== 'string' || host === '' || host.startsWith('-')) return null;
+  // Through the process core: past the limit, or cancelled, ping is ended and the answer is null.
+  const outcome = await runProcess('ping', pingArguments(host, platform), {
+    env: { ...(options.env ?? process.env), LC_ALL: 'C' },
+    stdout: { limit: MAX_OUTPUT_BYTES, overflow: 'truncate' },
+    timeoutMs: options.limitMs ?? PING_LIMIT_MS,
+    signal,
+    clock: options.clock ?? systemClock,
+    ...(options.spawn ? { spawn: options.spawn } : {}),
   });
+  if (!outcome.started || outcome.stopped !== undefined || outcome.error !== undefined) return null;
+  return parsePingOutput(outcome.stdout.toString('utf8'), platform, outcome.code);
 }

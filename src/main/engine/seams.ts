@@ -1,6 +1,9 @@
-// The engine's effects: time, processes, sockets, files and the probes that run programs. Each has
-// a production default; tests replace the ones they must control. Pure steps (checks, redaction,
-// the command line, parsing) are imported where they are used.
+// The engine's effects: time, processes, sockets, files and the probes that run programs. The
+// collaborators the back end shares are handed in by whoever builds the engine: the capability
+// cache always (the composition root hands its one cache to the engine and the environment report
+// alike), the clock and the platform as seams (the root hands its own). The rest are the
+// production defaults below; tests replace the ones they must control. Pure steps (checks,
+// redaction, the command line, parsing) are imported where they are used.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
@@ -12,7 +15,7 @@ import { MediaToolPaths } from '../media-tools-paths/index.ts';
 import { isLocalSourcePath, probeMedia, type MediaProbeResult } from '../media-probe/index.ts';
 import { PacketMetricsSupport, type PacketMetricsSnapshot } from '../packet-metrics/index.ts';
 import { ProcessMetricsSampler, type ProcessMetrics } from '../process-metrics/index.ts';
-import { PublishCapabilityCache } from '../publish-capabilities/index.ts';
+import type { PublishCapabilityCache } from '../publish-capabilities/index.ts';
 import { openRelay, type OpenRelay } from '../publish-relay/index.ts';
 import type { RtmpEndpoint } from '../push-destination/index.ts';
 import { connectTransport } from '../transport/index.ts';
@@ -67,11 +70,10 @@ async function sourceReadable(sourcePath: string): Promise<boolean> {
 }
 
 /**
- * The production collaborators. The capability cache is the one handed in (the composition root
- * makes one for the whole back end, so that the environment report and run starts share it);
- * without one, the call makes its own.
+ * The production collaborators around the capability cache handed in, which the engine never
+ * makes itself: a second cache would probe every FFmpeg a second time.
  */
-export function defaultSeams(capabilities: PublishCapabilityCache = new PublishCapabilityCache()): StreamEngineSeams {
+export function defaultSeams(capabilities: PublishCapabilityCache): StreamEngineSeams {
   const packetSupport = new PacketMetricsSupport();
   const mediaTools = new MediaToolPaths();
   return {

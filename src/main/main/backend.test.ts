@@ -1,3 +1,6 @@
+// The back end's own functions on a Backend of its own (the language, the proxy log, the egress
+// choice, the node catalog) and, through a whole start-up, the FFmpeg and capability cache its
+// services share.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
@@ -19,7 +22,7 @@ function backend(env: NodeJS.ProcessEnv = {}) {
   const b = new Backend({ appRoot: tempDir(), env: { XDG_CONFIG_HOME: tempDir(), ...env }, shell: { platform: 'linux' }, writeError: () => {} });
   const entries: { timestamp: number; level: string; scope: string; message: string; details?: unknown }[] = [];
   const secrets: (readonly unknown[])[] = [];
-  b.proxyLogs = fakeLogs((entry) => entries.push(entry as (typeof entries)[number]), (values) => secrets.push(values));
+  b.built.proxyLogs = fakeLogs((entry) => entries.push(entry as (typeof entries)[number]), (values) => secrets.push(values));
   return { b, entries, secrets };
 }
 
@@ -38,11 +41,11 @@ describe('the back end helpers', () => {
     expect(entries).toHaveLength(1);
     expect(entries[0]).toMatchObject({ level: 'warn', scope: 'core', message: 'Core exited', details: { code: 1 } });
     expect(entries[0]!.timestamp).toBeGreaterThanOrEqual(before);
-    b.proxyLogs = fakeLogs(() => {
+    b.built.proxyLogs = fakeLogs(() => {
       throw new Error('disk gone');
     });
     expect(() => b.proxyLog('info', 'core', 'x')).not.toThrow();
-    b.proxyLogs = undefined;
+    b.built.proxyLogs = undefined;
     expect(() => b.proxyLog('info', 'core', 'before the store exists')).not.toThrow();
   });
 
@@ -112,9 +115,9 @@ describe('the back end helpers', () => {
     // The settings changed the FFmpeg path after the run began (a takeover starts the run again).
     b.config = { ...b.config, ffmpegPath: '/opt/custom/ffmpeg' };
     const run = { ...structuredClone(DEFAULT_CONFIG), provider: 'tencent', endpoints: { tencent: 'rtmp://127.0.0.1:1935/live/key', volcengine: '' }, ffmpegPath: '' } as TestConfig;
-    await expect(b.engine!.start(run)).rejects.toThrow();
+    await expect(b.built.engine!.start(run)).rejects.toThrow();
     expect(asked).toEqual(['']);
-    await b.engine!.dispose();
+    await b.built.engine!.dispose();
   });
 
   it("shares one capability cache between the environment report and the engine's run start", async () => {
@@ -131,7 +134,7 @@ describe('the back end helpers', () => {
     b.quitting = true;
     await b.ready();
     const listings = () => fake.calls().filter((args) => args.includes('-protocols') || args.includes('-muxers') || args.includes('-encoders')).length;
-    await environmentInfo(b);
+    await environmentInfo(b, b.built.capabilities);
     const probes = listings();
     expect(probes).toBeGreaterThanOrEqual(3);
     // An SRT start asks for the capabilities again: the answer comes from the same cache.
@@ -141,12 +144,12 @@ describe('the back end helpers', () => {
       publishProtocol: 'srt',
       endpoints: { tencent: 'srt://127.0.0.1:9?streamid=#!::h=127.0.0.1,r=live/key', volcengine: '' },
     } as TestConfig;
-    await expect(b.engine!.start(run)).rejects.toThrow('不支持 SRT');
+    await expect(b.built.engine!.start(run)).rejects.toThrow('不支持 SRT');
     // So does a hardware encoder for the encoder listing.
     const encoder = { ...run, publishProtocol: 'rtmp', videoEncoder: 'h264_nvenc', endpoints: { tencent: 'rtmp://127.0.0.1:9/live/key', volcengine: '' } } as TestConfig;
-    await expect(b.engine!.start(encoder)).rejects.toThrow('h264_nvenc');
+    await expect(b.built.engine!.start(encoder)).rejects.toThrow('h264_nvenc');
     expect(listings()).toBe(probes);
-    await b.engine!.dispose();
+    await b.built.engine!.dispose();
   });
 
   it('takes the development page address from the environment only in an unpackaged build', () => {

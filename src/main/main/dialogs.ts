@@ -2,6 +2,7 @@
 // executable and an OBS Studio log, the opener of the OBS log folder, and the exports of the proxy
 // diagnostics, the reports and one run's push log. Every text is taken before a dialog opens, so
 // the file holds what the user saw when asking; a cancelled dialog writes nothing.
+import { codeError } from '../../shared/code-error.ts';
 import type { ObsLogFile } from '../../shared/types/obs-logs.ts';
 import type { LiveState, TestRun } from '../../shared/types/run.ts';
 import { writeRegularFile } from '../log-files/index.ts';
@@ -15,14 +16,14 @@ import { NO_EXPORTABLE_RUNS_MESSAGE, PUSH_LOG_RUN_NOT_FOUND_MESSAGE, UNSUPPORTED
 /** The dialogs and file openers of the window shell that the back end uses. */
 export type Dialogs = Pick<SystemDialogs, 'showOpenDialog' | 'showSaveDialog' | 'showErrorBox' | 'openPath' | 'showItemInFolder'>;
 
-/** What the dialog requests read of the back end. */
+/** What the dialog requests read of the back end and its services. */
 export interface DialogState {
   readonly platform: NodeJS.Platform;
   readonly dialogs: Dialogs;
-  readonly engine: { getState(): LiveState } | undefined;
-  readonly obsLogs: Pick<ObsLogs, 'choose' | 'resolveSelectedPath' | 'resolveDirectory'> | undefined;
-  readonly proxyLogs: Pick<ProxyLogStore, 'exportText'> | undefined;
-  readonly pushLogs: Pick<PushLogStore, 'read'> | undefined;
+  readonly engine: { getState(): LiveState };
+  readonly obsLogs: Pick<ObsLogs, 'choose' | 'resolveSelectedPath' | 'resolveDirectory'>;
+  readonly proxyLogs: Pick<ProxyLogStore, 'exportText'>;
+  readonly pushLogs: Pick<PushLogStore, 'read'>;
   uiText(zh: string, en: string): string;
   proxyLog(level: 'info' | 'warn' | 'error', scope: string, message: string, details?: Record<string, unknown>): void;
   now(): number;
@@ -75,11 +76,6 @@ export async function oneDialogAtATime<T>(b: Pick<DialogState, 'dialogs'>, task:
   }
 }
 
-function need<T>(service: T | undefined, component: string): T {
-  if (service === undefined) throw new Error(`${component}: Code=Unavailable`);
-  return service;
-}
-
 export function chooseSource(b: DialogState): Promise<string | null> {
   return chooseOne(b, b.uiText('选择测试视频', 'Select a test video'), [{ name: b.uiText('视频文件', 'Video files'), extensions: VIDEO_EXTENSIONS }]);
 }
@@ -90,7 +86,7 @@ export function chooseFFmpeg(b: DialogState): Promise<string | null> {
 }
 
 export async function chooseObsLog(b: DialogState): Promise<ObsLogFile | null> {
-  const obsLogs = need(b.obsLogs, 'ObsLogs');
+  const obsLogs = b.obsLogs;
   const path = await chooseOne(b, b.uiText('选择 OBS 日志', 'Choose an OBS log'), [{ name: b.uiText('OBS 日志', 'OBS logs'), extensions: ['txt'] }]);
   if (path === null) return null;
   return obsLogs.choose(path);
@@ -98,7 +94,7 @@ export async function chooseObsLog(b: DialogState): Promise<ObsLogFile | null> {
 
 /** Shows a registered OBS log in its folder, or opens the OBS log folder itself. */
 export async function openObsLogDirectory(b: DialogState, ...args: unknown[]): Promise<void> {
-  const obsLogs = need(b.obsLogs, 'ObsLogs');
+  const obsLogs = b.obsLogs;
   const withFile = args.length > 0 && args[0] !== undefined;
   const path = withFile ? await obsLogs.resolveSelectedPath(args[0]) : await obsLogs.resolveDirectory();
   let failure: string;
@@ -107,11 +103,11 @@ export async function openObsLogDirectory(b: DialogState, ...args: unknown[]): P
   } catch {
     failure = 'failed';
   }
-  if (failure !== '') throw new Error('ObsLogs: Code=OpenFailed');
+  if (failure !== '') throw codeError('ObsLogs', 'OpenFailed');
 }
 
 export async function exportProxyLogs(b: DialogState): Promise<string | null> {
-  const text = await need(b.proxyLogs, 'ProxyLogStore').exportText();
+  const text = await b.proxyLogs.exportText();
   const path = await saveAs(b, b.uiText('导出代理诊断日志', 'Export proxy diagnostics'), `proxy-diagnostics-${fileNameStamp(b.now())}.txt`, { name: 'Text', extensions: ['txt'] });
   if (path === null) return null;
   await writeText(path, text);
@@ -135,7 +131,7 @@ export function exportRuns(state: LiveState): TestRun[] {
 
 export async function exportReport(b: DialogState, format: unknown): Promise<string | null> {
   if (format !== 'json' && format !== 'csv') throw new Error(UNSUPPORTED_EXPORT_FORMAT_MESSAGE);
-  const runs = exportRuns(need(b.engine, 'StreamEngine').getState());
+  const runs = exportRuns(b.engine.getState());
   if (runs.length === 0) throw new Error(NO_EXPORTABLE_RUNS_MESSAGE);
   const name = `${b.uiText('Zavik-推流测试', 'Zavik-Stream-Test')}-${fileNameStamp(b.now())}.${format}`;
   const path = await saveAs(b, b.uiText('导出推流测试报告', 'Export streaming test report'), name, { name: format.toUpperCase(), extensions: [format] });
@@ -147,10 +143,10 @@ export async function exportReport(b: DialogState, format: unknown): Promise<str
 
 export async function exportPushLog(b: DialogState, runId: unknown): Promise<string | null> {
   if (typeof runId !== 'string' || !UUID.test(runId)) throw new Error(PUSH_LOG_RUN_NOT_FOUND_MESSAGE);
-  const state = need(b.engine, 'StreamEngine').getState();
+  const state = b.engine.getState();
   const run = [...(state.currentRun ? [state.currentRun] : []), ...state.history].find((candidate) => candidate.id === runId);
   if (!run) throw new Error(PUSH_LOG_RUN_NOT_FOUND_MESSAGE);
-  const stored = await need(b.pushLogs, 'PushLogStore').read(run.id);
+  const stored = await b.pushLogs.read(run.id);
   const text = stored ?? buildPushLog(run);
   const name = `Zavik-Push-${fileNameStamp(run.startedAt)}-${run.id.slice(0, 8)}.txt`;
   const path = await saveAs(b, b.uiText('导出推流日志', 'Export publish log'), name, { name: b.uiText('文本日志', 'Text log'), extensions: ['txt'] });

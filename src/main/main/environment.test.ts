@@ -26,7 +26,7 @@ function backendWith(ffmpegPath: string, options: FFmpegInspectorOptions = {}) {
 describe('the environment report', () => {
   it('with a usable FFmpeg gives its path, version, encoders and capabilities, field by field in order', async () => {
     const { b } = backendWith(SYSTEM_FFMPEG);
-    const info = await environmentInfo(b as never);
+    const info = await environmentInfo(b as never, b.capabilities);
     expect(Object.keys(info)).toEqual(['platform', 'arch', 'appVersion', 'ffmpegPath', 'ffmpegVersion', 'ffmpegFailureCode', 'ffmpegSource', 'ffmpegProbeTimeoutMs', 'videoEncoders', 'publishProtocols']);
     expect(info).toMatchObject({ platform: 'linux', arch: process.arch, appVersion: '1.2.3', ffmpegPath: SYSTEM_FFMPEG, ffmpegFailureCode: null, ffmpegSource: 'custom', ffmpegProbeTimeoutMs: 5000 });
     expect(info.ffmpegVersion).toMatch(/^ffmpeg version /);
@@ -47,7 +47,7 @@ describe('the environment report', () => {
     ['a program that never answers', hanging, 'timeout', 'custom'],
   ] as const)('with %s: the report still answers with its failure code, and the requirement fails with its message', async (_label, path, code, source) => {
     const { b, require } = backendWith(path(), { timeoutMs: 300 });
-    const info = await environmentInfo(b as never);
+    const info = await environmentInfo(b as never, b.capabilities);
     expect(info).toMatchObject({ ffmpegPath: null, ffmpegVersion: null, ffmpegFailureCode: code, ffmpegSource: source, videoEncoders: [], publishProtocols: { rtmp: false, srt: false, webrtc: false } });
     const messages: Record<string, string> = {
       missing: '未找到所选 FFmpeg 文件，请在环境设置中检查路径或恢复内置工具',
@@ -65,7 +65,7 @@ describe('the environment report', () => {
     const versionCalls = () => fake.calls().filter((args) => args.includes('-version')).length;
     const otherCalls = () => fake.calls().filter((args) => !args.includes('-version')).length;
 
-    const first = await environmentInfo(b as never);
+    const first = await environmentInfo(b as never, b.capabilities);
     expect(first).toMatchObject({ ffmpegPath: fake.path, ffmpegVersion: 'ffmpeg version 7.1-test Copyright (c) the FFmpeg developers', ffmpegFailureCode: null });
     expect(versionCalls()).toBe(1);
     const listings = otherCalls();
@@ -74,7 +74,7 @@ describe('the environment report', () => {
     expect(await require()).toEqual({ path: fake.path, version: first.ffmpegVersion });
     expect(versionCalls()).toBe(1);
 
-    await environmentInfo(b as never);
+    await environmentInfo(b as never, b.capabilities);
     expect(versionCalls()).toBe(2);
     expect(otherCalls()).toBe(listings);
   });

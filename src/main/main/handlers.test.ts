@@ -1,15 +1,19 @@
+// The request table (its order, and that a table missing or adding an operation does not compile)
+// and the guards in front of the handlers, case by case; the self-check data folder.
 import { chownSync, lstatSync, mkdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/kit/temp.ts';
-import type { Backend } from './backend.ts';
 import { makeOwnFolder } from './backend.ts';
 import { StreamAddressCatalogError } from '../stream-address-catalog/index.ts';
-import { addressRequest, handlerRows, requireIdleStream, takeoverSwitch, tunOnly } from './handlers.ts';
+import { addressRequest, requestTable, requireIdleStream, takeoverSwitch, tunOnly } from './handlers.ts';
+import type { RequestRoot, RequestTable } from './request-root.ts';
+import type { Services } from './services.ts';
+import type { IdleStreamServices } from './guards.ts';
 
 describe('the request table', () => {
   it('registers the 39 requests in their fixed order', () => {
-    expect(handlerRows({} as Backend).map((r) => r.operation)).toEqual([
+    expect(Object.keys(requestTable({} as RequestRoot, {} as Services))).toEqual([
       'getState', 'listObsLogs', 'chooseObsLog', 'getObsLogDirectory', 'openObsLogDirectory', 'openObsLog', 'previewObsLog',
       'uploadObsLog', 'getProxyNodes', 'getStreamAddresses', 'generateVolcPushAddress', 'prepareVolcPushAddress',
       'getProxyLogs', 'diagnoseGlobalProxy', 'testProxyNodeLatencies', 'exportProxyLogs', 'getGlobalProxyState',
@@ -21,9 +25,23 @@ describe('the request table', () => {
   });
 });
 
+describe('the request table against the bridge contract', () => {
+  // Checked by the back end's type check: each assignment below must be refused.
+  it('does not compile with an operation missing or one the contract lacks', () => {
+    const full = requestTable({} as RequestRoot, {} as Services);
+    const { getState: _missing, ...withoutGetState } = full;
+    // @ts-expect-error a table without getState
+    const short: RequestTable = withoutGetState;
+    // @ts-expect-error a table with an operation the contract does not have
+    const long: RequestTable = { ...full, notAnOperation: () => null };
+    expect(Object.keys(short)).toHaveLength(Object.keys(full).length - 1);
+    expect(Object.keys(long)).toHaveLength(Object.keys(full).length + 1);
+  });
+});
+
 describe('requireIdleStream', () => {
-  const engine = (status: string) => ({ getState: () => ({ status }) }) as unknown as Backend['engine'];
-  const takeover = (phase: string) => ({ getState: () => ({ phase }) }) as unknown as Backend['takeover'];
+  const engine = (status: string): IdleStreamServices['engine'] => ({ getState: () => ({ status }) });
+  const takeover = (phase: string): IdleStreamServices['takeover'] => ({ getState: () => ({ phase }) });
   it.each([
     ['idle engine', 'completed', 'idle', undefined, false],
     ['a starting run', 'starting', 'idle', undefined, true],
@@ -35,7 +53,7 @@ describe('requireIdleStream', () => {
     ['a failed takeover', 'failed', 'failed', undefined, false],
     ['a pending start', 'idle', 'idle', { id: 3 }, true],
   ] as const)('%s', (_label, status, phase, pendingStreamStart, busy) => {
-    const check = () => requireIdleStream({ engine: engine(status), takeover: takeover(phase), pendingStreamStart });
+    const check = () => requireIdleStream({ pendingStreamStart }, { engine: engine(status), takeover: takeover(phase) });
     if (busy) expect(check).toThrow('StreamAddressCatalog: Code=Busy');
     else expect(check).not.toThrow();
   });

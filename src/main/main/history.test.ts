@@ -1,3 +1,4 @@
+// The history read back at start-up: the first 20 entries, and the entries dropped one by one.
 import { describe, expect, it } from 'vitest';
 import type { TestRun } from '../../../src/shared/types/run.ts';
 import { parsePreferences } from '../preferences/index.ts';

@@ -1,3 +1,5 @@
+// The per-user JSON files: the one write queue, whole-file replacement, faults put into the file
+// operations, and the device id and proxy selection kept in them.
 import { lstatSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { open, rename } from 'node:fs/promises';
 import { execFileSync } from 'node:child_process';

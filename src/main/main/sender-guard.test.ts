@@ -1,3 +1,4 @@
+// The sender guard: which page addresses may call the bridge, and which look-alikes may not.
 import { describe, expect, it } from 'vitest';
 import { isTrustedPageAddress, senderGuard } from './sender-guard.ts';
 

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { Deferred } from '../../../test/kit/deferred.ts';
 import { FakeClock, flushMicrotasks } from '../../../test/kit/fake-clock.ts';
-import { onQuitRequest, SHUTDOWN_PHASE_BOUND_MS, type ShutdownState } from './shutdown.ts';
+import { onQuitRequest, SHUTDOWN_PHASE_BOUND_MS, type ShutdownServices, type ShutdownState } from './shutdown.ts';
 
 const SERVICES = ['globalProxy', 'nodeLatency', 'pushUploads', 'engine', 'playback', 'obsLogs'] as const;
 type Name = (typeof SERVICES)[number] | 'pushLogs' | 'proxyLogs' | 'json';
@@ -21,10 +21,7 @@ function world(missing: readonly Name[] = []) {
   const flushable = (name: Name) => (missing.includes(name) ? undefined : { flush: () => gate(name) });
   let quits = 0;
   let held = 0;
-  const state: ShutdownState = {
-    quitting: false,
-    quitReady: false,
-    streamStartSequence: 4,
+  const services: ShutdownServices = {
     sourceInspector: { cancel: () => void events.push('cancel inspection') },
     engine: disposable('engine'),
     takeover: { cancel: () => void events.push('cancel takeover') },
@@ -35,6 +32,11 @@ function world(missing: readonly Name[] = []) {
     obsLogs: disposable('obsLogs'),
     pushLogs: flushable('pushLogs'),
     proxyLogs: flushable('proxyLogs'),
+  };
+  const state: ShutdownState = {
+    quitting: false,
+    quitReady: false,
+    streamStartSequence: 4,
     lastJsonWrite: () => gate('json'),
     proxyLog: (_level, _scope, message) => void events.push(`log ${message}`),
     writeError: (text) => void events.push(`error ${text}`),
@@ -48,7 +50,7 @@ function world(missing: readonly Name[] = []) {
   const clock = new FakeClock();
   const quit = (): boolean => {
     let prevented = false;
-    onQuitRequest(state, { preventDefault: () => (prevented = true) }, { clock });
+    onQuitRequest(state, services, { preventDefault: () => (prevented = true) }, { clock });
     if (prevented) held += 1;
     return !prevented;
   };

@@ -16,21 +16,25 @@ interface Flushable {
   flush(): Promise<unknown>;
 }
 
-/** What the shutdown reads and changes of the back end. A service not built yet is undefined. */
+/** The services the shutdown ends: those built so far, since a quit may come during the start-up. */
+export interface ShutdownServices {
+  readonly sourceInspector: { cancel(): void };
+  readonly engine?: Disposable | undefined;
+  readonly takeover?: { cancel(): void } | undefined;
+  readonly globalProxy?: Disposable | undefined;
+  readonly nodeLatency?: Disposable | undefined;
+  readonly pushUploads?: Disposable | undefined;
+  readonly playback?: Disposable | undefined;
+  readonly obsLogs?: Disposable | undefined;
+  readonly pushLogs?: Flushable | undefined;
+  readonly proxyLogs?: Flushable | undefined;
+}
+
+/** What the shutdown reads and changes of the back end's state. */
 export interface ShutdownState {
   quitting: boolean;
   quitReady: boolean;
   streamStartSequence: number;
-  readonly sourceInspector: { cancel(): void };
-  readonly engine: Disposable | undefined;
-  readonly takeover: { cancel(): void } | undefined;
-  readonly globalProxy: Disposable | undefined;
-  readonly nodeLatency: Disposable | undefined;
-  readonly pushUploads: Disposable | undefined;
-  readonly playback: Disposable | undefined;
-  readonly obsLogs: Disposable | undefined;
-  readonly pushLogs: Flushable | undefined;
-  readonly proxyLogs: Flushable | undefined;
   /** The last queued JSON write as it stands now; fails when that write failed. */
   lastJsonWrite(): Promise<unknown>;
   proxyLog(level: 'info', scope: string, message: string): void;
@@ -49,22 +53,22 @@ export interface ShutdownOptions {
 }
 
 /** The quit request handler: holds the first quit and starts the phases in the background. */
-export function onQuitRequest(b: ShutdownState, event: { preventDefault(): void }, options: ShutdownOptions): void {
-  b.sourceInspector.cancel();
-  if (b.quitReady || b.engine === undefined) return;
+export function onQuitRequest(b: ShutdownState, s: ShutdownServices, event: { preventDefault(): void }, options: ShutdownOptions): void {
+  s.sourceInspector.cancel();
+  if (b.quitReady || s.engine === undefined) return;
   event.preventDefault();
   if (b.quitting) return;
   b.quitting = true;
   b.streamStartSequence += 1;
-  b.takeover?.cancel();
+  s.takeover?.cancel();
   b.trace?.('shutdown');
-  void runPhases(b, options);
+  void runPhases(b, s, options);
 }
 
-async function runPhases(b: ShutdownState, options: ShutdownOptions): Promise<void> {
+async function runPhases(b: ShutdownState, s: ShutdownServices, options: ShutdownOptions): Promise<void> {
   const bound = options.boundMs ?? SHUTDOWN_PHASE_BOUND_MS;
   b.trace?.('shutdown-phase-one');
-  const one = await phase(options.clock, bound, [() => b.globalProxy?.dispose(), () => b.nodeLatency?.dispose(), () => b.pushUploads?.dispose()]);
+  const one = await phase(options.clock, bound, [() => s.globalProxy?.dispose(), () => s.nodeLatency?.dispose(), () => s.pushUploads?.dispose()]);
   if (!one) {
     b.quitting = false;
     b.trace?.('shutdown-phase-one-failed');
@@ -72,11 +76,11 @@ async function runPhases(b: ShutdownState, options: ShutdownOptions): Promise<vo
     return;
   }
   b.trace?.('shutdown-phase-two');
-  const two = await phase(options.clock, bound, [() => b.engine?.dispose(), () => b.playback?.dispose(), () => b.obsLogs?.dispose()]);
+  const two = await phase(options.clock, bound, [() => s.engine?.dispose(), () => s.playback?.dispose(), () => s.obsLogs?.dispose()]);
   b.proxyLog('info', 'lifecycle', 'Proxy shutdown and settings restoration completed');
   // The queue's tail is taken now, so that it holds the history write of the engine's last run.
   b.trace?.('shutdown-phase-three');
-  const three = await phase(options.clock, bound, [() => b.lastJsonWrite(), () => b.pushLogs?.flush(), () => b.proxyLogs?.flush()]);
+  const three = await phase(options.clock, bound, [() => b.lastJsonWrite(), () => s.pushLogs?.flush(), () => s.proxyLogs?.flush()]);
   if (!two || !three) b.writeError(SHUTDOWN_CLEANUP_FAILED);
   b.trace?.('shutdown-done');
   b.quitReady = true;

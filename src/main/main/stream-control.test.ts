@@ -7,7 +7,7 @@ import { ROUTES, SAMPLE_VOLC_ADDRESS, startFakeBackend, type FakeBackend } from 
 import { DEFAULT_CONFIG, type TestConfig } from '../../shared/types/config.ts';
 import type { CameraDevice } from '../../shared/types/media.ts';
 import { CAMERA_PERMISSION_MESSAGE, CAMERA_UNAVAILABLE_MESSAGE, INVALID_CAMERA_MESSAGE, windowsCameraId } from '../camera/index.ts';
-import { startStream, stopStream, type StreamControlState } from './stream-control.ts';
+import { startStream, stopStream, type StreamControlServices, type StreamControlState } from './stream-control.ts';
 
 let backend: FakeBackend;
 /** Answers of the prepare route, held until the test resolves them. */
@@ -46,25 +46,6 @@ function world(options: { platform?: NodeJS.Platform; cameras?: CameraDevice[]; 
     config: base({ durationSeconds: 77 }),
     smoke: false,
     platform: options.platform ?? 'linux',
-    engine: { getState: () => ({ status }) },
-    takeover: {
-      start: async (config: TestConfig) => {
-        starts.push(config);
-        status = 'starting';
-        if (failStart) {
-          status = 'failed';
-          throw failStart;
-        }
-        if (startGate) await startGate.promise;
-        if (status === 'starting') status = 'running';
-      },
-      stop: async () => {
-        stops.push(Date.now());
-        if (status === 'starting' || status === 'running') status = 'completed';
-      },
-      getState: () => ({ enabled: false, configured: false, phase: 'idle', attempts: 0, maxAttempts: 2, errorCode: null, requestId: null }) as never,
-    },
-    apiClientConfig: { baseURL: backend.origin, token: 'test-token' } as StreamControlState['apiClientConfig'],
     json: {
       storeJson: async (name: string, value: unknown) => {
         writes.push({ name, value });
@@ -83,8 +64,30 @@ function world(options: { platform?: NodeJS.Platform; cameras?: CameraDevice[]; 
       },
     },
   };
+  const services: StreamControlServices = {
+    engine: { getState: () => ({ status }) },
+    takeover: {
+      start: async (config: TestConfig) => {
+        starts.push(config);
+        status = 'starting';
+        if (failStart) {
+          status = 'failed';
+          throw failStart;
+        }
+        if (startGate) await startGate.promise;
+        if (status === 'starting') status = 'running';
+      },
+      stop: async () => {
+        stops.push(Date.now());
+        if (status === 'starting' || status === 'running') status = 'completed';
+      },
+      getState: () => ({ enabled: false, configured: false, phase: 'idle', attempts: 0, maxAttempts: 2, errorCode: null, requestId: null }) as never,
+    },
+    api: { baseURL: backend.origin, token: 'test-token' } as StreamControlServices['api'],
+  };
   return {
     state,
+    services,
     starts,
     stops,
     asks,
@@ -103,7 +106,7 @@ describe('a start', () => {
   it('for Tencent Cloud publishes, resolves nothing, makes the configuration current and stores its private-free form', async () => {
     const w = world();
     const config = { ...tencent(), sourcePath: '/home/u/v.mp4', proxy: { ...tencent().proxy, enabled: true, username: 'u', password: 'p' } };
-    expect(await startStream(w.state, config)).toBeUndefined();
+    expect(await startStream(w.state, w.services, config)).toBeUndefined();
     expect(w.starts).toHaveLength(1);
     expect(w.starts[0]!.proxy.enabled).toBe(false);
     expect(w.state.config).toBe(w.starts[0]);
@@ -115,9 +118,9 @@ describe('a start', () => {
   it('for Volcengine publishes to the prepared address, which it resolves, and refuses a second start meanwhile', async () => {
     const w = world();
     const before = backend.of(ROUTES.prepare).length;
-    const first = startStream(w.state, volc());
+    const first = startStream(w.state, w.services, volc());
     await prepareRequests(before + 1);
-    await expect(startStream(w.state, volc())).rejects.toThrow('StreamAddressCatalog: Code=Busy');
+    await expect(startStream(w.state, w.services, volc())).rejects.toThrow('StreamAddressCatalog: Code=Busy');
     // The trimmed endpoint went to the back end.
     expect(JSON.parse(backend.of(ROUTES.prepare).at(-1)!.body!.toString())).toMatchObject({ url: 'rtmp://push.volc.example.com/live/mine' });
     held.shift()!.resolve();
@@ -129,10 +132,10 @@ describe('a start', () => {
   it('stopped while its address is prepared fails with Cancelled once the address arrives, and never starts the engine', async () => {
     const w = world();
     const before = backend.of(ROUTES.prepare).length;
-    const start = startStream(w.state, volc());
+    const start = startStream(w.state, w.services, volc());
     await prepareRequests(before + 1);
     const earlier = w.state.config;
-    await stopStream(w.state);
+    await stopStream(w.state, w.services);
     held.shift()!.resolve();
     await expect(start).rejects.toThrow('StreamAddressCatalog: Code=Cancelled');
     expect(w.starts).toEqual([]);
@@ -143,17 +146,17 @@ describe('a start', () => {
   it('after a stop, a new start is accepted at once; the old one fails with Cancelled and leaves the new mark in place', async () => {
     const w = world();
     const before = backend.of(ROUTES.prepare).length;
-    const old = startStream(w.state, volc());
+    const old = startStream(w.state, w.services, volc());
     await prepareRequests(before + 1);
-    await stopStream(w.state);
-    const fresh = startStream(w.state, volc());
+    await stopStream(w.state, w.services);
+    const fresh = startStream(w.state, w.services, volc());
     await prepareRequests(before + 2);
     const mark = w.state.pendingStreamStart;
     expect(mark).toEqual({ id: 3 });
     held.shift()!.resolve();
     await expect(old).rejects.toThrow('StreamAddressCatalog: Code=Cancelled');
     expect(w.state.pendingStreamStart).toBe(mark);
-    await expect(startStream(w.state, tencent())).rejects.toThrow('StreamAddressCatalog: Code=Busy');
+    await expect(startStream(w.state, w.services, tencent())).rejects.toThrow('StreamAddressCatalog: Code=Busy');
     held.shift()!.resolve();
     await fresh;
     expect(w.state.pendingStreamStart).toBeUndefined();
@@ -163,10 +166,10 @@ describe('a start', () => {
   it('stopped while the engine starts fails with Cancelled, with the prepared configuration current', async () => {
     const w = world();
     const gate = w.gateStart();
-    const start = startStream(w.state, tencent());
+    const start = startStream(w.state, w.services, tencent());
     await new Promise((resolve) => setImmediate(resolve));
     expect(w.starts).toHaveLength(1);
-    const stopped = stopStream(w.state);
+    const stopped = stopStream(w.state, w.services);
     gate.resolve();
     await stopped;
     await expect(start).rejects.toThrow('StreamAddressCatalog: Code=Cancelled');
@@ -178,7 +181,7 @@ describe('a start', () => {
   it('refused by the takeover controller passes its failure on, with the prepared configuration already current', async () => {
     const w = world();
     w.failStartWith(new Error('VolcTakeover: Code=StartFailed'));
-    await expect(startStream(w.state, tencent())).rejects.toThrow('VolcTakeover: Code=StartFailed');
+    await expect(startStream(w.state, w.services, tencent())).rejects.toThrow('VolcTakeover: Code=StartFailed');
     expect(w.state.config.provider).toBe('tencent');
     expect(w.state.pendingStreamStart).toBeUndefined();
   });
@@ -188,7 +191,7 @@ describe('a start', () => {
     w.state.json.storeJson = async () => {
       throw new Error('ENOSPC: no space left on device');
     };
-    await expect(startStream(w.state, tencent())).rejects.toThrow('ENOSPC');
+    await expect(startStream(w.state, w.services, tencent())).rejects.toThrow('ENOSPC');
     expect(w.stops).toEqual([]);
   });
 
@@ -201,7 +204,7 @@ describe('a start', () => {
     w.setStatus(status);
     w.state.quitting = true;
     const before = backend.of(ROUTES.prepare).length;
-    await expect(startStream(w.state, input())).rejects.toThrow(message);
+    await expect(startStream(w.state, w.services, input())).rejects.toThrow(message);
     expect(backend.of(ROUTES.prepare)).toHaveLength(before);
     expect(w.starts).toEqual([]);
   });
@@ -216,7 +219,7 @@ describe('a camera start', () => {
     ['an unplugged camera', {}, [{ id: 'avfoundation:1', name: 'Other' }], CAMERA_UNAVAILABLE_MESSAGE],
   ] as const)('with %s fails before any permission question', async (_label, overrides, cameras, message) => {
     const w = world({ platform: 'darwin', cameras: [...cameras] });
-    await expect(startStream(w.state, camera(overrides))).rejects.toThrow(message);
+    await expect(startStream(w.state, w.services, camera(overrides))).rejects.toThrow(message);
     expect(w.asks).toEqual([]);
     expect(w.starts).toEqual([]);
   });
@@ -229,7 +232,7 @@ describe('a camera start', () => {
     ['restricted', true, ['status'], false],
   ] as const)('on macOS with the status %s (the user grants: %s) asks %j', async (status, grant, asks, publishes) => {
     const w = world({ platform: 'darwin', cameras: listed, status, grant });
-    const start = startStream(w.state, camera());
+    const start = startStream(w.state, w.services, camera());
     if (publishes) await start;
     else await expect(start).rejects.toThrow(CAMERA_PERMISSION_MESSAGE);
     expect(w.asks).toEqual(asks);
@@ -239,7 +242,7 @@ describe('a camera start', () => {
   it('on Windows never asks for permission', async () => {
     const id = windowsCameraId('Integrated Camera')!;
     const w = world({ platform: 'win32', cameras: [{ id, name: 'Integrated Camera' }] });
-    await startStream(w.state, camera({ cameraDeviceId: id }));
+    await startStream(w.state, w.services, camera({ cameraDeviceId: id }));
     expect(w.asks).toEqual([]);
     expect(w.starts).toHaveLength(1);
   });
@@ -248,9 +251,9 @@ describe('a camera start', () => {
     const w = world({ platform: 'darwin', status: 'not-determined', grant: true });
     const list = new Deferred<CameraDevice[]>();
     w.state.listCameraDevices = () => list.promise;
-    const start = startStream(w.state, camera());
+    const start = startStream(w.state, w.services, camera());
     await new Promise((resolve) => setImmediate(resolve));
-    await stopStream(w.state);
+    await stopStream(w.state, w.services);
     list.resolve(listed);
     await expect(start).rejects.toThrow('StreamAddressCatalog: Code=Cancelled');
     expect(w.asks).toEqual([]);
@@ -261,9 +264,9 @@ describe('a camera start', () => {
     const w = world({ platform: 'darwin', cameras: listed, status: 'not-determined' });
     const answer = new Deferred<boolean>();
     w.state.cameraPermission.ask = () => answer.promise;
-    const start = startStream(w.state, camera());
+    const start = startStream(w.state, w.services, camera());
     await new Promise((resolve) => setImmediate(resolve));
-    await stopStream(w.state);
+    await stopStream(w.state, w.services);
     answer.resolve(true);
     await expect(start).rejects.toThrow('StreamAddressCatalog: Code=Cancelled');
     expect(w.starts).toEqual([]);
@@ -275,7 +278,7 @@ describe('a stop', () => {
     const w = world();
     w.state.pendingStreamStart = { id: 5 };
     w.state.streamStartSequence = 5;
-    await stopStream(w.state);
+    await stopStream(w.state, w.services);
     expect(w.state.streamStartSequence).toBe(6);
     expect(w.state.pendingStreamStart).toBeUndefined();
     expect(w.stops).toHaveLength(1);

@@ -13,7 +13,7 @@ import { persistablePreferences } from '../preferences/index.ts';
 import { prepareVolcPushAddress } from '../stream-address-catalog/index.ts';
 import { prepareStreamStart } from '../stream-start/index.ts';
 import type { VolcTakeover } from '../volc-takeover/index.ts';
-import { addressRequest, requireIdleStream, type IdleStreamState } from './guards.ts';
+import { addressRequest, requireIdleStream, type IdleStreamServices, type IdleStreamState } from './guards.ts';
 import type { JsonStateFiles } from './json-state.ts';
 import { smokePushAddressCopy } from '../self-check/index.ts';
 
@@ -38,12 +38,17 @@ export interface StreamControlState extends IdleStreamState {
   config: TestConfig;
   readonly smoke: boolean;
   readonly platform: NodeJS.Platform;
-  readonly takeover: Pick<VolcTakeover, 'start' | 'stop' | 'getState'> | undefined;
-  readonly apiClientConfig: ApiClientConfig | undefined;
   readonly json: Pick<JsonStateFiles, 'storeJson'>;
   requireFFmpeg(custom?: string): Promise<FFmpegFound>;
   listCameraDevices(ffmpegPath: string): Promise<CameraDevice[]>;
   readonly cameraPermission: CameraPermission;
+}
+
+/** The services the start and the stop drive. */
+export interface StreamControlServices extends IdleStreamServices {
+  readonly takeover: Pick<VolcTakeover, 'start' | 'stop' | 'getState'>;
+  /** The back-end settings, for the Volcengine address of a start. */
+  readonly api: ApiClientConfig;
 }
 
 const cancelled = (): Error => codeError('StreamAddressCatalog', 'Cancelled');
@@ -52,8 +57,8 @@ const cancelled = (): Error => codeError('StreamAddressCatalog', 'Cancelled');
  * The start handler: resolves the prepared Volcengine address, or nothing for Tencent Cloud, once
  * the engine publishes.
  */
-export async function startStream(b: StreamControlState, request: unknown): Promise<PushAddress | undefined> {
-  requireIdleStream(b);
+export async function startStream(b: StreamControlState, s: StreamControlServices, request: unknown): Promise<PushAddress | undefined> {
+  requireIdleStream(b, s);
   const operation: StartOperation = { id: ++b.streamStartSequence };
   b.pendingStreamStart = operation;
   const isCancelled = (): boolean => b.streamStartSequence !== operation.id || b.quitting;
@@ -63,7 +68,7 @@ export async function startStream(b: StreamControlState, request: unknown): Prom
   try {
     const prepared = await prepareStreamStart(
       request,
-      (input) => (b.smoke ? Promise.resolve(smokePushAddressCopy()) : addressRequest(() => prepareVolcPushAddress(needApi(b), input))),
+      (input) => (b.smoke ? Promise.resolve(smokePushAddressCopy()) : addressRequest(() => prepareVolcPushAddress(s.api, input))),
       isCancelled,
     );
     const config = prepared.config;
@@ -78,10 +83,8 @@ export async function startStream(b: StreamControlState, request: unknown): Prom
     }
     // From here on the prepared configuration is the current one, even when the start fails later.
     b.config = config;
-    const takeover = b.takeover;
-    if (!takeover) throw codeError('VolcTakeover', 'StartFailed');
     try {
-      await takeover.start(config);
+      await s.takeover.start(config);
     } catch (error) {
       // A stop that came while the engine was starting ended the run; that is a cancelled start.
       if (isCancelled()) throw cancelled();
@@ -96,13 +99,8 @@ export async function startStream(b: StreamControlState, request: unknown): Prom
 }
 
 /** The stop handler: no guard; moves the token on and stops through the takeover controller. */
-export async function stopStream(b: Pick<StreamControlState, 'streamStartSequence' | 'pendingStreamStart' | 'takeover'>): Promise<void> {
+export async function stopStream(b: Pick<StreamControlState, 'streamStartSequence' | 'pendingStreamStart'>, s: Pick<StreamControlServices, 'takeover'>): Promise<void> {
   b.streamStartSequence += 1;
   b.pendingStreamStart = undefined;
-  await b.takeover?.stop();
-}
-
-function needApi(b: Pick<StreamControlState, 'apiClientConfig'>): ApiClientConfig {
-  if (!b.apiClientConfig) throw codeError('StreamAddressCatalog', 'RequestFailed');
-  return b.apiClientConfig;
+  await s.takeover.stop();
 }

@@ -1,9 +1,10 @@
 // The one place the back end starts an outside program: an argument list, never a shell, a hidden
 // window, optional standard input, capped capture of each output stream, a time limit and
 // cancellation. The two entry points (run-tool.ts, run-command.ts) shape its outcome for their callers.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { systemClock, type Clock, type TimerHandle } from '../clock/index.ts';
 import { childEnvironment } from './environment.ts';
+import { endChild } from './end-child.ts';
 
 /** After the first signal, a child that is still alive this long later gets SIGKILL. */
 export const KILL_GRACE_MS = 1000;
@@ -15,6 +16,9 @@ export interface Capture {
   /** Past the limit: end the child (`stop`), or keep it running and keep no more (`truncate`). */
   overflow: 'stop' | 'truncate';
 }
+
+/** Starts a child as `child_process.spawn` does. */
+export type SpawnFunction = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
 export interface ProcessSpec {
   env?: NodeJS.ProcessEnv | undefined;
@@ -33,6 +37,8 @@ export interface ProcessSpec {
   killSignal?: NodeJS.Signals | undefined;
   signal?: AbortSignal | undefined;
   clock?: Clock;
+  /** Starts the child; `child_process.spawn` by default (tests run stand-ins through it). */
+  spawn?: SpawnFunction;
 }
 
 export type StopReason = 'timeout' | 'overflow' | 'cancelled';
@@ -64,7 +70,7 @@ export function runProcess(file: string, args: readonly string[], spec: ProcessS
     }
     let child: ChildProcess;
     try {
-      child = spawn(file, [...args], {
+      child = (spec.spawn ?? nodeSpawn)(file, [...args], {
         stdio: [spec.input !== undefined ? 'pipe' : 'ignore', spec.stdout ? 'pipe' : 'ignore', spec.stderr ? 'pipe' : 'ignore'],
         windowsHide: true,
         shell: false,
@@ -80,7 +86,8 @@ export function runProcess(file: string, args: readonly string[], spec: ProcessS
     let exited = false;
     let stopped: StopReason | undefined;
     let timer: TimerHandle | undefined;
-    let graceTimer: TimerHandle | undefined;
+    let markGone!: () => void;
+    const gone = new Promise<void>((resolve) => (markGone = resolve));
     const collectors = [collect(child.stdout, spec.stdout), collect(child.stderr, spec.stderr)] as const;
 
     const finish = (fields: { code?: number | null; signal?: NodeJS.Signals | null; error?: NodeJS.ErrnoException }): void => {
@@ -109,15 +116,14 @@ export function runProcess(file: string, args: readonly string[], spec: ProcessS
         finish({});
         return;
       }
+      if (killSignal !== 'SIGKILL') {
+        void endChild(child, gone, { clock, graceMs: KILL_GRACE_MS, signal: killSignal });
+        return;
+      }
       try {
-        child.kill(killSignal);
+        child.kill('SIGKILL');
       } catch {
         // already gone
-      }
-      if (killSignal !== 'SIGKILL') {
-        graceTimer = clock.setTimeout(() => {
-          if (!exited) child.kill('SIGKILL');
-        }, KILL_GRACE_MS);
       }
     };
     const onAbort = (): void => stop('cancelled');
@@ -131,17 +137,17 @@ export function runProcess(file: string, args: readonly string[], spec: ProcessS
 
     child.on('error', (error: NodeJS.ErrnoException) => {
       exited = true;
-      clock.clearTimeout(graceTimer);
+      markGone();
       finish({ error });
     });
     child.on('exit', () => {
       exited = true;
-      clock.clearTimeout(graceTimer);
+      markGone();
       if (stopped !== undefined) finish({});
     });
     child.on('close', (code: number | null, signal: NodeJS.Signals | null) => {
       exited = true;
-      clock.clearTimeout(graceTimer);
+      markGone();
       finish({ code, signal });
     });
     if (spec.input !== undefined && child.stdin) {

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { mediaToolCAFile, mediaToolEnvironment } from '../media-tools-paths/index.ts';
-import { childEnvironment, ownedTempPrefix, sweepLeftovers } from '../process-runner/index.ts';
+import { childEnvironment, endChild, ownedTempPrefix, sweepLeftovers } from '../process-runner/index.ts';
 import {
   initialPlaybackState,
   PLAYBACK_LOG_LIMIT,
@@ -377,16 +377,7 @@ export class RtmpPlayback {
   private async endChild(pipeline: PlaybackPipeline): Promise<void> {
     const child = pipeline.child;
     if (!child || child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
-    child.kill('SIGTERM');
-    let timer: unknown = null;
-    const killed = new Promise<void>((resolve) => {
-      timer = this.clock.setTimeout(() => {
-        child.kill('SIGKILL');
-        resolve();
-      }, KILL_AFTER_MS);
-    });
-    await Promise.race([pipeline.childClosed, killed]);
-    this.clock.clearTimeout(timer);
+    await endChild(child, pipeline.childClosed, { clock: this.clock, graceMs: KILL_AFTER_MS });
   }
 
   private emit(): void {

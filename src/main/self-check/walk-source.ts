@@ -3,6 +3,7 @@
 // record. A built back end carries the bundle, made when it was built; run from its sources, the
 // back end builds it on first use.
 import { fileURLToPath } from 'node:url';
+import { bundleScript } from '../script-bundle/index.ts';
 
 /** Set by the back end's build to the built script text. */
 declare const SELF_CHECK_WALK_SOURCE: string | undefined;
@@ -13,26 +14,10 @@ const GLOBAL = '__zavikSelfCheckWalk';
 /** The bundled walk module; it defines one name, which `selfCheckWalkScript` keeps out of the page's global scope. */
 export async function buildSelfCheckWalkSource(walkDir = WALK_DIR, entry = 'walk.ts'): Promise<string> {
   if (typeof SELF_CHECK_WALK_SOURCE === 'string') return SELF_CHECK_WALK_SOURCE;
-  const { build } = await import('esbuild');
-  const result = await build({
-    stdin: {
-      contents: `export { selfCheckWalk } from './${entry}';\n`,
-      resolveDir: walkDir,
-      sourcefile: 'self-check-walk-entry.ts',
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    globalName: GLOBAL,
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    legalComments: 'none',
-    logLevel: 'silent',
-  });
-  const file = result.outputFiles[0];
-  if (!file) throw new Error('The self-check walk could not be built');
-  return file.text;
+  return bundleScript(
+    { entry: { contents: `export { selfCheckWalk } from './${entry}';\n`, resolveDir: walkDir, sourcefile: 'self-check-walk-entry.ts' }, runsIn: 'page', globalName: GLOBAL },
+    'The self-check walk could not be built',
+  );
 }
 
 /** The script that runs the bundled walk (with its deadlines shortened, for tests). */

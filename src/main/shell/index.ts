@@ -3,6 +3,7 @@
 // dialogs and the encrypted string store.
 export { ShellApp, type ShellAppOptions, type CreateWindowOptions, type CreateWindowHooks, type QuitEvent } from './app.ts';
 export { AppWindow, type WindowOptions, type PageSource } from './window.ts';
+export { WindowGeometry, parseColour, type WindowBounds, type WindowState } from './window-geometry.ts';
 export {
   BridgeHost,
   type BridgeSpec,

@@ -3,6 +3,7 @@
 // BRIDGE_CONFIG, which the caller binds around it. A built back end carries the text, made when it
 // was built; run from its sources, the back end builds it on first use.
 import { fileURLToPath } from 'node:url';
+import { bundleScript } from '../script-bundle/index.ts';
 
 /** Set by the back end's build to the built script text. */
 declare const PAGE_WORLD_SOURCE: string | undefined;
@@ -11,23 +12,11 @@ const BRIDGE_DIR = fileURLToPath(new URL('../../bridge/', import.meta.url));
 
 export async function buildPageWorldSource(bridgeDir = BRIDGE_DIR): Promise<string> {
   if (typeof PAGE_WORLD_SOURCE === 'string') return PAGE_WORLD_SOURCE;
-  const { build } = await import('esbuild');
-  const result = await build({
-    stdin: {
-      contents: "import { installBridge } from './page-world.ts';\ninstallBridge(BRIDGE_CONFIG);\n",
-      resolveDir: bridgeDir,
-      sourcefile: 'page-world-entry.ts',
-      loader: 'ts',
+  return bundleScript(
+    {
+      entry: { contents: "import { installBridge } from './page-world.ts';\ninstallBridge(BRIDGE_CONFIG);\n", resolveDir: bridgeDir, sourcefile: 'page-world-entry.ts' },
+      runsIn: 'page',
     },
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    legalComments: 'none',
-    logLevel: 'silent',
-  });
-  const file = result.outputFiles[0];
-  if (!file) throw new Error('The bridge script could not be built');
-  return file.text;
+    'The bridge script could not be built',
+  );
 }

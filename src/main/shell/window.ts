@@ -1,25 +1,20 @@
 // One app window: a browser process on our profile showing one page, with the bridge, the page's
 // own files served from its build folder, and the guards (no pop-ups, no navigation away, no
 // permissions, no downloads). Closing the window ends its browser; a new window starts a new one.
+// The window sets its DevTools sessions up and follows their frames; the request serving
+// (page-requests.ts), the bridge session (bridge-session.ts) and the geometry (window-geometry.ts)
+// are modules of their own.
 import { EventEmitter } from 'node:events';
 import { dirname, isAbsolute } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { launchBrowser, type BrowserProcess, type SpawnFunction } from './browser.ts';
 import type { CdpConnection, CdpEvent } from './cdp.ts';
-import {
-  isolatedWorldScript,
-  MAX_REQUESTS_IN_FLIGHT,
-  newBridgeNames,
-  pageWorldScript,
-  REQUEST_MAX_UNITS,
-  REQUEST_TOO_LARGE_MESSAGE,
-  REQUESTS_BUSY_MESSAGE,
-  type BridgeEndpoint,
-  type BridgeNames,
-  type BridgeSender,
-} from './bridge.ts';
-import { EventEncoder } from './events.ts';
+import type { BridgeEndpoint } from './bridge.ts';
+import { BridgeSession } from './bridge-session.ts';
+import type { FrameSession } from './frame-session.ts';
 import { PageFiles } from './page-files.ts';
+import { PageRequests, type PausedRequest } from './page-requests.ts';
+import { parseColour, WindowGeometry, type WindowBounds, type WindowState } from './window-geometry.ts';
 
 /** What the window shows: the packaged page's entry file, or a development page address. */
 export type PageSource = { file: string } | { url: string };
@@ -62,35 +57,11 @@ const PERMISSIONS = [
   'periodic-background-sync', 'protected-media-identifier', 'push', 'midi-sysex',
 ];
 
-interface FrameSession {
-  sessionId: string;
-  /** The frame that is the root of this session (the page, or an out-of-process frame). */
-  rootFrameId: string;
-  /** Frame id to current URL, for the frames this session renders. */
-  frames: Map<string, string>;
-  /** Bridge world context id to frame id. */
-  contexts: Map<number, string>;
-}
-
-type PausedRequest = {
-  requestId: string;
-  request: { url: string };
-  resourceType?: string;
-  frameId?: string;
-};
-
 function emptyPage(title: string, background: string): string {
   const escape = (t: string): string => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
   const safeColour = /^[#a-zA-Z0-9(),.% ]+$/.test(background) ? background : '#ffffff';
   const html = `<!doctype html><meta charset="utf-8"><title>${escape(title)}</title><style>html,body{margin:0;height:100%;background:${safeColour}}</style>`;
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
-}
-
-function parseColour(colour: string): { r: number; g: number; b: number; a: number } | undefined {
-  const match = /^#([0-9a-f]{6})$/i.exec(colour.trim());
-  if (!match) return undefined;
-  const n = parseInt(match[1] as string, 16);
-  return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: 1 };
 }
 
 /** How often the window asks for its page when its empty start page keeps aborting the load. */
@@ -105,15 +76,14 @@ const RETRY_STEP_MS = 50;
 export class AppWindow extends EventEmitter {
   readonly pageUrl: string;
   private readonly files: PageFiles | undefined;
-  private readonly names: BridgeNames = newBridgeNames();
-  private readonly encoder = new EventEncoder();
+  private readonly bridgeSession: BridgeSession<AppWindow>;
+  private readonly requests: PageRequests;
+  private readonly geometry: WindowGeometry;
   private browser: BrowserProcess | undefined;
   private cdp!: CdpConnection;
   private mainTargetId: string | undefined;
   private mainSessionId: string | undefined;
-  private windowId: number | undefined;
   private readonly sessions = new Map<string, FrameSession>();
-  private pageReady = false;
   private destroyed = false;
   private loadWaiters = new Map<string, { resolve: () => void; reject: (error: Error) => void }>();
   private mainReady: Promise<void> | undefined;
@@ -124,10 +94,6 @@ export class AppWindow extends EventEmitter {
   private readonly ownFrames = new Set<string>();
   /** Set once the window's own page has been asked for; from then on only allowed documents stay. */
   private loaded = false;
-  /** How many times the window's own page could not be served from its folder. */
-  private pageRefusals = 0;
-  /** Requests handed to the bridge and not answered yet. */
-  private inFlight = 0;
 
   private constructor(readonly options: WindowOptions) {
     super();
@@ -139,6 +105,29 @@ export class AppWindow extends EventEmitter {
       this.pageUrl = new URL(options.page.url).href;
       this.files = undefined;
     }
+    const cdp = (): CdpConnection => this.cdp;
+    const mainSessionId = (): string | undefined => this.mainSessionId;
+    const isDestroyed = (): boolean => this.destroyed;
+    this.geometry = new WindowGeometry({ cdp, isDestroyed, options });
+    this.bridgeSession = new BridgeSession<AppWindow>({
+      page: this,
+      bridge: options.bridge,
+      cdp,
+      sessions: this.sessions,
+      mainSessionId,
+      isDestroyed,
+      onResized: () => void this.geometry.keepMinimumSize(),
+    });
+    this.requests = new PageRequests({
+      cdp,
+      sessions: this.sessions,
+      ownFrames: this.ownFrames,
+      mainSessionId,
+      pageUrl: this.pageUrl,
+      files: this.files,
+      allowNavigation: (url) => options.allowNavigation(url),
+      failLoads: (error) => this.failLoads(error),
+    });
   }
 
   /** Starts the browser and sets the window up; the page is loaded by `load`. */
@@ -255,14 +244,7 @@ export class AppWindow extends EventEmitter {
     }
     // Every permission is denied for every origin; names this browser does not know are skipped.
     await Promise.all(PERMISSIONS.map((name) => this.cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {})));
-    try {
-      const found = await this.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
-      this.windowId = found.windowId;
-      // The command line's size is only a hint that the browser may trim to fit the screen.
-      if (o.show) await this.cdp.send('Browser.setWindowBounds', { windowId: found.windowId, bounds: { width: o.width, height: o.height } }).catch(() => {});
-    } catch {
-      this.windowId = undefined;
-    }
+    await this.geometry.find(targetId);
     if (waiting) await send('Runtime.runIfWaitingForDebugger');
   }
 
@@ -278,9 +260,7 @@ export class AppWindow extends EventEmitter {
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
       ],
     });
-    await send('Runtime.addBinding', { name: this.names.binding, executionContextName: this.names.world });
-    await send('Page.addScriptToEvaluateOnNewDocument', { source: isolatedWorldScript(this.names), worldName: this.names.world, runImmediately: true });
-    await send('Page.addScriptToEvaluateOnNewDocument', { source: pageWorldScript(this.options.bridge.spec, this.names, await this.options.bridge.pageWorldSource()), runImmediately: true });
+    await this.bridgeSession.install(sessionId);
     await send('Runtime.enable');
     const tree = await send('Page.getFrameTree');
     const walk = (node: { frame: { id: string; url: string; urlFragment?: string }; childFrames?: unknown[] }): void => {
@@ -317,11 +297,11 @@ export class AppWindow extends EventEmitter {
         if (p.targetId === this.mainTargetId) this.markClosed();
         return;
       case 'Fetch.requestPaused':
-        if (event.sessionId === undefined) void this.onBrowserRequestPaused(p as PausedRequest);
-        else void this.onRequestPaused(event.sessionId, p as PausedRequest);
+        if (event.sessionId === undefined) void this.requests.onBrowserRequestPaused(p as PausedRequest);
+        else void this.requests.onRequestPaused(event.sessionId, p as PausedRequest);
         return;
       case 'Runtime.bindingCalled':
-        if (p.name === this.names.binding) void this.onBinding(event.sessionId, p.executionContextId as number, String(p.payload));
+        if (p.name === this.bridgeSession.names.binding) void this.bridgeSession.onBinding(event.sessionId, p.executionContextId as number, String(p.payload));
         return;
       default:
     }
@@ -330,11 +310,10 @@ export class AppWindow extends EventEmitter {
     switch (event.method) {
       case 'Runtime.executionContextCreated': {
         const context = p.context as { id: number; name: string; auxData?: { frameId?: string } };
-        if (context.name === this.names.world && context.auxData?.frameId) session.contexts.set(context.id, context.auxData.frameId);
-        if (session.sessionId === this.mainSessionId && context.auxData?.frameId === session.rootFrameId && context.name === this.names.world) {
-          // A new document in the window: it holds nothing yet, and it is not listening until it says so.
-          this.pageReady = false;
-          this.encoder.reset();
+        const world = this.bridgeSession.names.world;
+        if (context.name === world && context.auxData?.frameId) session.contexts.set(context.id, context.auxData.frameId);
+        if (session.sessionId === this.mainSessionId && context.auxData?.frameId === session.rootFrameId && context.name === world) {
+          this.bridgeSession.newDocument();
         }
         return;
       }
@@ -426,140 +405,9 @@ export class AppWindow extends EventEmitter {
     await this.cdp.send('Target.closeTarget', { targetId }).catch(() => {});
   }
 
-  /**
-   * The browser-wide net sees every request that no page session answered itself: those of the
-   * window's own frames go on, any other fails (a pop-up's, or one that belongs to no frame).
-   */
-  private async onBrowserRequestPaused(paused: PausedRequest): Promise<void> {
-    const own = paused.frameId !== undefined && this.ownFrames.has(paused.frameId);
-    const command = own ? 'Fetch.continueRequest' : 'Fetch.failRequest';
-    await this.cdp.send(command, own ? { requestId: paused.requestId } : { requestId: paused.requestId, errorReason: 'Aborted' }).catch(() => {});
-  }
-
-  private async onRequestPaused(sessionId: string, paused: PausedRequest): Promise<void> {
-    const send = (method: string, params: object) => this.cdp.send(method, params, sessionId).catch(() => {});
-    const session = this.sessions.get(sessionId);
-    const { url } = paused.request;
-    if (!session) {
-      await send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' });
-      return;
-    }
-    // A frame of the window whose request its own session sees is the window's, whatever the
-    // order in which the browser tells of the frame itself.
-    if (paused.frameId !== undefined) this.ownFrames.add(paused.frameId);
-    const topLevel = session.sessionId === this.mainSessionId && paused.resourceType === 'Document' && paused.frameId === session.rootFrameId;
-    if (topLevel && url !== this.pageUrl && !this.options.allowNavigation(url)) {
-      // "Aborted" leaves the page where it was; any other reason would show an error page.
-      await send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' });
-      return;
-    }
-    if (url.startsWith('file:')) {
-      const result = this.files ? await this.files.read(url) : ({ ok: false, reason: 'AccessDenied' } as const);
-      if (!result.ok) {
-        if (topLevel) this.pageRefusals++;
-        await send('Fetch.failRequest', { requestId: paused.requestId, errorReason: topLevel ? 'Aborted' : result.reason === 'FileNotFound' ? 'FileNotFound' : 'AccessDenied' });
-        if (topLevel) this.failLoads(new Error(`The page could not be loaded: ${url}`));
-        return;
-      }
-      await send('Fetch.fulfillRequest', {
-        requestId: paused.requestId,
-        responseCode: 200,
-        responseHeaders: [
-          { name: 'Content-Type', value: result.contentType },
-          { name: 'Content-Length', value: String(result.body.length) },
-          // A page opened from a file URL has an opaque origin; its module scripts need this.
-          { name: 'Access-Control-Allow-Origin', value: '*' },
-          { name: 'X-Content-Type-Options', value: 'nosniff' },
-          { name: 'Cache-Control', value: 'no-cache' },
-        ],
-        body: result.body.toString('base64'),
-      });
-      return;
-    }
-    await send('Fetch.continueRequest', { requestId: paused.requestId });
-  }
-
   private failLoads(error: Error): void {
     for (const [, waiter] of this.loadWaiters) waiter.reject(error);
     this.loadWaiters.clear();
-  }
-
-  private async onBinding(sessionId: string | undefined, contextId: number, payload: string): Promise<void> {
-    const session = sessionId !== undefined ? this.sessions.get(sessionId) : undefined;
-    if (!session) return;
-    const frameId = session.contexts.get(contextId);
-    if (frameId === undefined) return;
-    const kind = payload[0];
-    const isTop = session.sessionId === this.mainSessionId && frameId === session.rootFrameId;
-    if (kind === 'h') {
-      if (isTop) {
-        this.encoder.reset();
-        this.pageReady = true;
-      }
-      return;
-    }
-    if (kind === 'w') {
-      if (isTop) void this.keepMinimumSize();
-      return;
-    }
-    if (kind !== 'q') return;
-    if (payload.length - 1 > REQUEST_MAX_UNITS) {
-      // Refused unparsed; the page-world script writes the id first, so its caller still hears.
-      const id = /^q\{"i":(\d{1,15}),/.exec(payload.slice(0, 32));
-      if (id) await this.deliver(session.sessionId, contextId, JSON.stringify({ k: 'r', i: Number(id[1]), ok: false, m: REQUEST_TOO_LARGE_MESSAGE }));
-      return;
-    }
-    let raw: { i?: unknown; o?: unknown; a?: unknown };
-    try {
-      raw = JSON.parse(payload.slice(1));
-    } catch {
-      return;
-    }
-    if (typeof raw !== 'object' || raw === null || typeof raw.i !== 'number') return;
-    if (this.inFlight >= MAX_REQUESTS_IN_FLIGHT) {
-      await this.deliver(session.sessionId, contextId, JSON.stringify({ k: 'r', i: raw.i, ok: false, m: REQUESTS_BUSY_MESSAGE }));
-      return;
-    }
-    const sender: BridgeSender<AppWindow> = {
-      page: this,
-      frameUrl: session.frames.get(frameId) ?? '',
-      isMainFrame: isTop,
-    };
-    this.inFlight++;
-    let answer: Awaited<ReturnType<BridgeEndpoint<AppWindow>['dispatch']>>;
-    try {
-      answer = await this.options.bridge.dispatch(sender, raw);
-    } finally {
-      this.inFlight--;
-    }
-    let text: string;
-    try {
-      if (!answer.ok) text = JSON.stringify({ k: 'r', i: raw.i, ok: false, m: answer.message });
-      // The window's own page shares the records it already holds; a frame gets a plain copy.
-      else if (isTop) text = this.encoder.encodeAnswer(raw.i, answer.value);
-      else text = JSON.stringify({ k: 'r', i: raw.i, ok: true, v: answer.value });
-    } catch (error) {
-      text = JSON.stringify({ k: 'r', i: raw.i, ok: false, m: `The result cannot be sent: ${(error as Error).message}` });
-    }
-    await this.deliver(session.sessionId, contextId, text);
-  }
-
-  private async deliver(sessionId: string, contextId: number, text: string): Promise<boolean> {
-    if (this.destroyed) return false;
-    try {
-      await this.cdp.send(
-        'Runtime.callFunctionOn',
-        {
-          functionDeclaration: `function (text) { globalThis[${JSON.stringify(this.names.deliver)}](text); }`,
-          executionContextId: contextId,
-          arguments: [{ value: text }],
-        },
-        sessionId,
-      );
-      return true;
-    } catch {
-      return false;
-    }
   }
 
   /**
@@ -567,18 +415,7 @@ export class AppWindow extends EventEmitter {
    * event is dropped, never queued. Returns whether it was handed to the page.
    */
   send(event: string, payload: unknown): boolean {
-    if (this.destroyed || !this.pageReady || this.mainSessionId === undefined) return false;
-    const session = this.sessions.get(this.mainSessionId);
-    if (!session) return false;
-    let contextId: number | undefined;
-    for (const [id, frameId] of session.contexts) if (frameId === session.rootFrameId) contextId = id;
-    if (contextId === undefined) return false;
-    const text = this.encoder.encode(event, payload);
-    const sessionId = this.mainSessionId;
-    void this.deliver(sessionId, contextId, text).then((ok) => {
-      if (!ok) this.encoder.reset();
-    });
-    return true;
+    return this.bridgeSession.send(event, payload);
   }
 
   /** Loads the window's page and waits until it has loaded; a page that cannot be loaded rejects. */
@@ -587,12 +424,12 @@ export class AppWindow extends EventEmitter {
     this.loaded = true;
     let result: { loaderId?: string; errorText?: string };
     for (let attempt = 1; ; attempt++) {
-      const refusals = this.pageRefusals;
+      const refusals = this.requests.refusals;
       result = await this.cdp.send<{ loaderId?: string; errorText?: string }>('Page.navigate', { url: this.pageUrl }, this.mainSessionId);
       // The window's first, empty page may still commit after the page was asked for, which
       // aborts that navigation; nothing else moves the window yet, so asking again is enough. A
       // busy machine can take a while to commit that empty page: each retry waits a little longer.
-      const superseded = result.errorText === 'net::ERR_ABORTED' && this.pageRefusals === refusals;
+      const superseded = result.errorText === 'net::ERR_ABORTED' && this.requests.refusals === refusals;
       if (!superseded || attempt === LOAD_ATTEMPTS || this.destroyed) break;
       await new Promise<void>((resolve) => setTimeout(resolve, RETRY_STEP_MS * attempt));
       if (this.destroyed) break;
@@ -629,26 +466,21 @@ export class AppWindow extends EventEmitter {
     return Buffer.from(shot.data, 'base64');
   }
 
-  async getBounds(): Promise<{ left?: number; top?: number; width?: number; height?: number; windowState?: string }> {
-    if (this.windowId === undefined) throw new Error('The window has no bounds');
-    const found = await this.cdp.send<{ bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string } }>('Browser.getWindowBounds', { windowId: this.windowId });
-    return found.bounds;
+  getBounds(): Promise<WindowBounds> {
+    return this.geometry.getBounds();
   }
 
-  async setBounds(bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen' }): Promise<void> {
-    if (this.windowId === undefined) throw new Error('The window has no bounds');
-    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+  setBounds(bounds: Omit<WindowBounds, 'windowState'> & { windowState?: WindowState }): Promise<void> {
+    return this.geometry.setBounds(bounds);
   }
 
-  async isMinimized(): Promise<boolean> {
-    if (this.windowId === undefined || this.destroyed) return false;
-    return (await this.getBounds()).windowState === 'minimized';
+  isMinimized(): Promise<boolean> {
+    return this.geometry.isMinimized();
   }
 
   /** Brings a minimised window back to its normal size. */
-  async restore(): Promise<void> {
-    if (this.destroyed || this.windowId === undefined) return;
-    if (await this.isMinimized()) await this.setBounds({ windowState: 'normal' });
+  restore(): Promise<void> {
+    return this.geometry.restore();
   }
 
   /** Shows the window in front and gives it the focus (a hidden window stays hidden). */
@@ -661,19 +493,6 @@ export class AppWindow extends EventEmitter {
 
   show(): Promise<void> {
     return this.focus();
-  }
-
-  private async keepMinimumSize(): Promise<void> {
-    if (!this.options.show || this.windowId === undefined || this.destroyed) return;
-    try {
-      const bounds = await this.getBounds();
-      if (bounds.windowState !== 'normal') return;
-      const width = Math.max(bounds.width ?? 0, this.options.minWidth);
-      const height = Math.max(bounds.height ?? 0, this.options.minHeight);
-      if (width !== bounds.width || height !== bounds.height) await this.setBounds({ width, height });
-    } catch {
-      // the window is going away
-    }
   }
 
   /** Closes the window and ends its browser. */
@@ -693,7 +512,7 @@ export class AppWindow extends EventEmitter {
   private markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.pageReady = false;
+    this.bridgeSession.closed();
     this.failLoads(new Error('The window closed while its page was loading'));
     // The window is its browser: when the window has gone, the browser goes too.
     const browser = this.browser;

@@ -5,6 +5,7 @@ import { FakeClock, flushMicrotasks } from '../../../test/kit/fake-clock.ts';
 import { ScriptedEngine, type StartScript } from '../../../test/kit/scripted-engine.ts';
 import { DEFAULT_CONFIG, type TestConfig } from '../../shared/types/config.ts';
 import { StreamEngine } from '../engine/index.ts';
+import { PublishCapabilityCache } from '../publish-capabilities/index.ts';
 import type { VolcCredentials } from '../volc-credential-store/index.ts';
 import { VolcLiveError, type VolcStreamLocation, type VolcStreamState } from '../volc-live/index.ts';
 import { REPUBLISH_DELAY_MS, TakeoverError, VolcTakeover, targetFromConfig, type TakeoverClient, type TakeoverState } from './index.ts';
@@ -136,7 +137,7 @@ describe('VolcTakeover: a takeover', () => {
   });
 
   it("passes on the real engine's refusals of an address or a source file before any run exists", async () => {
-    const engine = new StreamEngine({ ffmpegPath: async () => '/usr/bin/ffmpeg', onState: () => {} });
+    const engine = new StreamEngine({ capabilities: new PublishCapabilityCache(), ffmpegPath: async () => '/usr/bin/ffmpeg', onState: () => {} });
     const takeover = new VolcTakeover(engine, () => {}, { clock: new FakeClock() });
     takeover.configure({ enabled: false, ...KEYS });
     takeover.configure({ enabled: true });

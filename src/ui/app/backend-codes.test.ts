@@ -63,7 +63,7 @@ describe('the texts of the back end’s failure codes', () => {
 
   it('finds the codes of every component that makes them', () => {
     expect([...codes.keys()]).toEqual(
-      expect.arrayContaining(['ApiClientConfig', 'GlobalProxy', 'ObsLogs', 'PushUploads', 'StreamAddressCatalog', 'StreamEngine', 'VolcLive', 'VolcTakeover']),
+      expect.arrayContaining(['ApiClientConfig', 'GlobalProxy', 'ObsLogs', 'PushUploads', 'StreamAddressCatalog', 'VolcLive', 'VolcTakeover']),
     );
     expect([...codes.get('StreamAddressCatalog')!]).toEqual(expect.arrayContaining(['Busy', 'Cancelled', 'InvalidConfiguration', 'Timeout', 'RequestFailed', 'InvalidResponse']));
     expect([...codes.get('VolcTakeover')!]).toEqual(expect.arrayContaining(['StartFailed', 'StopFailed', 'ActiveRun', 'ConfigurationBusy']));

@@ -1,9 +1,10 @@
 // The self-check mode's answers through the real request table: the fixtures come back in the
 // form a real answer has, and the guards in front of them refuse as they do outside the mode.
 import { describe, expect, it } from 'vitest';
-import type { Backend } from '../main/backend.ts';
-import { registerHandlers } from '../main/handlers.ts';
-import { SimulatedGlobalProxy, smokeHistory, smokeProxyNodes, SMOKE_HISTORY_IDS, SMOKE_PUBLISH_HOST } from './index.ts';
+import { registerHandlers } from './handlers.ts';
+import type { RequestRoot } from './request-root.ts';
+import type { Services } from './services.ts';
+import { SimulatedGlobalProxy, smokeHistory, smokeProxyNodes, SMOKE_HISTORY_IDS, SMOKE_PUBLISH_HOST } from '../self-check/index.ts';
 import { DEFAULT_CONFIG } from '../../shared/types/config.ts';
 
 type Handler = (sender: unknown, ...args: unknown[]) => Promise<unknown>;
@@ -28,7 +29,7 @@ function smokeBackend(options: { status?: string; platform?: NodeJS.Platform } =
     sendEvent: (event: string, payload: unknown) => events.push({ event, payload }),
     loadProxyCatalog: () => Promise.reject(new Error('the catalog must not be asked in the self-check')),
   };
-  registerHandlers(fake as unknown as Backend);
+  registerHandlers(fake as unknown as RequestRoot, fake as unknown as Services);
   const call = (operation: string, ...args: unknown[]): Promise<unknown> => handlers.get(operation)!({}, ...args);
   return { call, events, fake };
 }
