@@ -41,12 +41,34 @@ function contentSecurityPolicy(devSocket: string | undefined): Plugin {
   };
 }
 
+/**
+ * Asks for the application's chunk (loaded by the entry after the first paint) as soon as the
+ * document is read, so that it is fetched and compiled while the still frame is drawn; it runs only
+ * when the entry imports it.
+ */
+function preloadApplicationChunk(): Plugin {
+  return {
+    name: 'zavik-preload-application',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const chunk = Object.values(context.bundle ?? {}).find(
+          (output) => output.type === 'chunk' && output.facadeModuleId?.endsWith('/src/ui/page-root.tsx') === true,
+        );
+        if (!chunk) return [];
+        return [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${chunk.fileName}` }, injectTo: 'head' }];
+      },
+    },
+  };
+}
+
 export default defineConfig(({ command }) => ({
   root,
   // The packaged page is opened from a file URL: its assets are addressed relative to it.
   base: './',
   publicDir: false,
-  plugins: [contentSecurityPolicy(command === 'serve' ? `ws://127.0.0.1:${DEV_PORT}` : undefined)],
+  plugins: [contentSecurityPolicy(command === 'serve' ? `ws://127.0.0.1:${DEV_PORT}` : undefined), preloadApplicationChunk()],
   // JSX with React's automatic runtime. The React plugin's fast refresh would need an inline
   // script, which the page's policy forbids; the development server reloads the page instead.
   oxc: { jsx: { runtime: 'automatic' } },

@@ -32,3 +32,23 @@ export function parseCodeMessage(message: unknown): { component: string; code: s
   if (!m) return undefined;
   return m[3] !== undefined ? { component: m[1]!, code: m[2]!, requestId: m[3] } : { component: m[1]!, code: m[2]! };
 }
+
+const FOUND = /(?<![A-Za-z0-9_])([A-Z][A-Za-z]*): Code=([A-Za-z0-9_.-]*)/g;
+
+/**
+ * The first "Component: Code=Word" wherever it stands in a text (a failure passed through other
+ * layers carries their words around it); with `component`, the first of that component. The code
+ * may be empty. Undefined for a text without one, and for anything that is not a text.
+ */
+export function findCodeMessage(text: unknown, component?: string): { component: string; code: string } | undefined {
+  if (typeof text !== 'string') return undefined;
+  for (const match of text.matchAll(FOUND)) {
+    if (component === undefined || match[1] === component) return { component: match[1]!, code: match[2]! };
+  }
+  return undefined;
+}
+
+/** The code that a failure's message carries (of `component`, when named); undefined for none. */
+export function failureCode(failure: unknown, component?: string): string | undefined {
+  return failure instanceof Error ? findCodeMessage(failure.message, component)?.code : undefined;
+}

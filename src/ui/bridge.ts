@@ -25,8 +25,25 @@ export type GlobalProxyState = Omit<BackendGlobalProxyState, 'errorCode'> & {
   errorCode: BackendGlobalProxyState['errorCode'] | 'RequestFailed';
 };
 
-/** What the page may find: any operation may be missing from an older bridge. */
-export type Bridge = Partial<BrevanoApi>;
+/**
+ * The operations that every bridge has: the page calls them without looking them up first (the
+ * start-up loads, the state subscription, saving, Start and Stop, and the two file choices).
+ */
+export const ALWAYS_PRESENT = Object.freeze([
+  'getState',
+  'onState',
+  'loadConfig',
+  'getEnvironment',
+  'saveConfig',
+  'start',
+  'stop',
+  'chooseSource',
+  'chooseFFmpeg',
+] as const satisfies readonly (keyof BrevanoApi)[]);
+type AlwaysPresent = (typeof ALWAYS_PRESENT)[number];
+
+/** What the page may find: those operations, and any other one that an older bridge may lack. */
+export type Bridge = Pick<BrevanoApi, AlwaysPresent> & Partial<Omit<BrevanoApi, AlwaysPresent>>;
 
 /** The bridge object on the page's global scope, or none in a browser preview. */
 export function currentBridge(): Bridge | undefined {

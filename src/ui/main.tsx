@@ -1,17 +1,24 @@
-// The page's entry: the language provider around the root component, in strict mode.
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { StreamLabApp } from './app/StreamLabApp.tsx';
-import { I18nProvider } from './i18n/index.ts';
+// The page's entry. The document's still frame and the stylesheet make the first paint; the
+// application's code is loaded after it, so that compiling and running it never holds that paint.
 import './styles.css';
 
-const root = document.getElementById('root');
-if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <I18nProvider>
-        <StreamLabApp />
-      </I18nProvider>
-    </StrictMode>,
-  );
+let started = false;
+function start(): void {
+  if (started) return;
+  started = true;
+  void import('./page-root.tsx');
 }
+// As soon as the still frame has been painted, or after the next frame; a page that paints nothing
+// (hidden) starts a little later.
+try {
+  const observer = new PerformanceObserver((list) => {
+    if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+    observer.disconnect();
+    start();
+  });
+  observer.observe({ type: 'paint', buffered: true });
+} catch {
+  // Without paint entries the frame callback below starts it.
+}
+requestAnimationFrame(() => setTimeout(start, 0));
+setTimeout(start, 100);

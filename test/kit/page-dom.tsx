@@ -5,6 +5,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { vi } from 'vitest';
 import { StreamLabApp } from '../../src/ui/app/StreamLabApp.tsx';
 import { I18nProvider } from '../../src/ui/i18n/index.ts';
+import { preloadPages } from '../../src/ui/pages/deferred-pages.tsx';
 import type { FakeBridge } from './fake-bridge.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -34,6 +35,8 @@ export async function mount(node: ReactNode, { strict = true } = {}): Promise<Mo
 
 /** Puts the fake bridge (or none, for the preview) on the page and mounts the whole application. */
 export async function mountApp(bridge: FakeBridge | null): Promise<Mounted> {
+  // The pages that the built page loads as their own chunks are there before the first render.
+  await preloadPages();
   const scope = globalThis as { brevano?: unknown };
   if (bridge) scope.brevano = bridge.api;
   else delete scope.brevano;

@@ -1,5 +1,6 @@
 // Keeps the two destination fields in step with the addresses the back end offers without ever
 // overwriting what the user typed. Everything here is pure; the root component owns the state.
+import { failureCode } from '../../shared/code-error.ts';
 import type { Provider, PublishProtocol, TestConfig } from '../../shared/types/config.ts';
 import type { PushAddress, VolcPushAddressRequest } from '../bridge.ts';
 
@@ -194,8 +195,6 @@ export function volcAddressInput(destination: string): VolcPushAddressRequest | 
 const VOLC_CODES = new Set<string>(Object.keys(VOLC_ADDRESS_ERROR_TEXTS));
 
 export function volcAddressErrorCode(failure: unknown): VolcAddressErrorCode {
-  const message = failure instanceof Error ? failure.message : undefined;
-  const match = message === undefined ? null : /(?<![A-Za-z0-9_])Code=([A-Za-z0-9_]*)/.exec(message);
-  const code = match?.[1];
+  const code = failureCode(failure);
   return code !== undefined && VOLC_CODES.has(code) ? (code as VolcAddressErrorCode) : 'RequestFailed';
 }

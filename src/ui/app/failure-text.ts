@@ -1,6 +1,7 @@
 // The page's own words for the back end's failure codes. A failure that reaches the error banner may
 // carry a code in the form "Component: Code=Word" anywhere in its text; the banner shows the code's
 // text in the interface language instead, and never the code's form or a request id.
+import { findCodeMessage } from '../../shared/code-error.ts';
 import { VOLC_ADDRESS_ERROR_TEXTS } from '../addresses/index.ts';
 import type { Translate } from '../format/index.ts';
 import { localizeMessage, type Language } from '../i18n/index.ts';
@@ -110,13 +111,8 @@ export function backendCodeText(component: string, code: string): Text | undefin
   return code === 'Unavailable' ? NOT_LOADED : undefined;
 }
 
-const CODE_FORM = /(?<![A-Za-z0-9_])([A-Z][A-Za-z]*): Code=([A-Za-z0-9_.-]*)/;
-
 /** The first "Component: Code=Word" in a failure's text, wherever it stands. */
-export function findFailureCode(message: string): { component: string; code: string } | undefined {
-  const match = CODE_FORM.exec(message);
-  return match ? { component: match[1]!, code: match[2]! } : undefined;
-}
+export const findFailureCode = (message: string): { component: string; code: string } | undefined => findCodeMessage(message);
 
 /**
  * What the error banner shows for a failure's text: the text of its code when it carries one (a

@@ -1,9 +1,10 @@
 // A modal dialog: a backdrop that closes it when clicked itself, a titled section, a close button.
-// While it is open the focus stays inside it: it starts on the close button, Tab and Shift+Tab go
-// round its controls, and on closing the focus goes back to where it was. It handles no other key.
+// While it is open the focus stays inside it (useModalFocus): it starts on the close button, Tab and
+// Shift+Tab go round its controls, and on closing the focus goes back to where it was. Escape closes
+// it only when `closeOnEscape` is set.
 import { X } from 'lucide-react';
-import { useEffect, useRef, type ReactNode } from 'react';
-import { trapTab } from './focus-trap.ts';
+import { useRef, type ReactNode } from 'react';
+import { useModalFocus } from './use-modal-focus.ts';
 
 export function ModalShell({
   className,
@@ -12,6 +13,8 @@ export function ModalShell({
   closeLabel,
   onClose,
   icon,
+  closeOnEscape = false,
+  lockScroll = false,
   children,
 }: {
   className: string;
@@ -21,22 +24,13 @@ export function ModalShell({
   onClose: () => void;
   /** Drawn before the title. */
   icon?: ReactNode;
+  closeOnEscape?: boolean;
+  lockScroll?: boolean;
   children?: ReactNode;
 }) {
   const dialogRef = useRef<HTMLElement>(null);
   const closeRef = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
-    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    closeRef.current?.focus({ preventScroll: true });
-    const onKey = (event: KeyboardEvent) => {
-      if (dialogRef.current) trapTab(event, dialogRef.current);
-    };
-    document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('keydown', onKey);
-      if (previous && previous.isConnected) previous.focus({ preventScroll: true });
-    };
-  }, []);
+  useModalFocus({ dialog: dialogRef, initial: closeRef, onEscape: closeOnEscape ? onClose : undefined, lockScroll });
   return (
     <div
       className="modal-backdrop"

@@ -17,7 +17,7 @@ import {
   type ProxyLogLevelFilter,
 } from '../proxy/proxy-log.ts';
 import { proxyErrorText, translateNodeName } from '../proxy/proxy-texts.ts';
-import { trapTab } from './focus-trap.ts';
+import { useModalFocus } from './use-modal-focus.ts';
 
 // Each held entry carries a key of its own, so that the list keeps its rows as entries come and go.
 const ENTRY_KEY = Symbol('entry key');
@@ -169,27 +169,12 @@ export function ProxyDiagnosticsDialog({ state, onClose }: { state: GlobalProxyS
 
   const hold = useCallback((entry: ProxyLogEntry): HeldEntry => Object.assign({ ...entry }, { [ENTRY_KEY]: nextKey.current++ }) as HeldEntry, []);
 
-  // Opening: focus, keys and the page's scrolling; closing gives them back.
+  // Opening: focus, keys and the page's scrolling; closing gives them back. Escape closes it.
+  useModalFocus({ dialog: dialogRef, initial: closeRef, onEscape: () => onCloseRef.current(), lockScroll: true });
   useEffect(() => {
     mounted.current = true;
-    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const overflow = document.body.style.overflow;
-    document.body.style.overflow = 'hidden';
-    closeRef.current?.focus({ preventScroll: true });
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        onCloseRef.current();
-        return;
-      }
-      if (dialogRef.current) trapTab(event, dialogRef.current);
-    };
-    document.addEventListener('keydown', onKey);
     return () => {
       mounted.current = false;
-      document.removeEventListener('keydown', onKey);
-      document.body.style.overflow = overflow;
-      if (previous && previous.isConnected) previous.focus({ preventScroll: true });
     };
   }, []);
 

@@ -2,9 +2,13 @@
 
 /** The elements that Tab may reach inside the dialog: enabled controls and tab stops that are laid out. */
 export function focusables(dialog: HTMLElement): HTMLElement[] {
-  const candidates = dialog.querySelectorAll<HTMLElement>('button, input, select, [tabindex]');
+  const candidates = dialog.querySelectorAll<HTMLElement>('button, input, select, textarea, a[href], [tabindex]');
   return [...candidates].filter((element) => {
-    const control = element instanceof HTMLButtonElement || element instanceof HTMLInputElement || element instanceof HTMLSelectElement;
+    const control =
+      element instanceof HTMLButtonElement ||
+      element instanceof HTMLInputElement ||
+      element instanceof HTMLSelectElement ||
+      element instanceof HTMLTextAreaElement;
     const reachable = control ? !element.disabled : element.getAttribute('tabindex') !== '-1';
     return reachable && element.getClientRects().length > 0;
   });
@@ -14,7 +18,11 @@ export function focusables(dialog: HTMLElement): HTMLElement[] {
 export function trapTab(event: KeyboardEvent, dialog: HTMLElement): void {
   if (event.key !== 'Tab') return;
   const items = focusables(dialog);
-  if (items.length === 0) return;
+  // With nothing to reach inside, Tab must not leave the dialog either.
+  if (items.length === 0) {
+    event.preventDefault();
+    return;
+  }
   const active = document.activeElement;
   const inside = active instanceof Node && dialog.contains(active);
   if (event.shiftKey) {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // The embedded player against the fake bridge, with a stand-in for the HLS library and video events
-// dispatched by the test: every status change, retry, recovery and race rule.
+// dispatched by the test: the statuses and texts it shows, the back end's part and the race rules.
+// The attach's own rules (retries, recovery, the watchdog, sampling) are tested on HlsPlayback.
 import { act, StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, type FakeBridge, type FakeBridgeOptions } from '../../../test/kit/fake-bridge.ts';
@@ -181,17 +182,6 @@ describe('LivePlayer: playing', () => {
     expect(last().metrics.fps).toBe(75);
   });
 
-  it('measures no live-edge gap before the element knows its position', async () => {
-    const bridge = await open();
-    await playToAttach(bridge);
-    describeVideo({ readyState: 0, currentTime: 0 });
-    await hlsEvent(FakeHls.Events.LEVEL_UPDATED, { details: { live: true, edge: 30 } });
-    expect(last()).toMatchObject({ streamKind: 'live', metrics: { liveEdgeGap: null, positionSeconds: null } });
-    describeVideo({ readyState: 1, currentTime: 28 });
-    await hlsEvent(FakeHls.Events.LEVEL_UPDATED, { details: { live: true, edge: 30 } });
-    expect(last().metrics).toMatchObject({ liveEdgeGap: 2, positionSeconds: 28 });
-  });
-
   it('refuses an address that is not RTMP(S) or HTTP(S)-FLV without a request', async () => {
     const bridge = await open();
     for (const text of ['ftp://play.example.com/live/s.flv', 'https://play.example.com/live/s.m3u8']) {
@@ -299,17 +289,6 @@ describe('LivePlayer: recovery and the watchdog', () => {
     expect(button('stop').disabled).toBe(true);
   });
 
-  it('cancels a pending retry when the attach is torn down', async () => {
-    const bridge = await open();
-    await playToAttach(bridge);
-    await hlsEvent(FakeHls.Events.ERROR, { fatal: true, type: 'networkError', details: 'fragLoadError' });
-    const old = hls();
-    await click(button('stop'));
-    await advance(5000);
-    expect(old.calls).not.toContain('startLoad');
-    expect(status()).toBe('stopped');
-  });
-
   it('recovers one fatal media error and fails at the second', async () => {
     const bridge = await open();
     await playToAttach(bridge);
@@ -322,13 +301,6 @@ describe('LivePlayer: recovery and the watchdog', () => {
     await hlsEvent(FakeHls.Events.ERROR, { fatal: true, type: 'mediaError', details: 'bufferAppendError' });
     expect(status()).toBe('error');
     expect(message()).toBe('Media decoding failed: bufferAppendError. Automatic recovery stopped; reconnect manually.');
-  });
-
-  it('ignores a video element error while the library plays', async () => {
-    const bridge = await open();
-    await playToAttach(bridge);
-    await dispatch('error');
-    expect(status()).toBe('connecting');
   });
 
   it('fails 30 s after the attach unless playing came in between, also after a media recovery', async () => {
@@ -481,21 +453,6 @@ describe('LivePlayer: the back end and late answers', () => {
     expect(button('stop').disabled).toBe(false);
   });
 
-  it('counts a stall after playing and closes it with the next playing', async () => {
-    const bridge = await open();
-    await playToAttach(bridge);
-    describeVideo({ readyState: 4, currentTime: 1, paused: false }, { total: 30, dropped: 0 });
-    await dispatch('playing');
-    await dispatch('waiting');
-    expect(status()).toBe('buffering');
-    await advance(1500);
-    await dispatch('playing');
-    expect(last().metrics).toMatchObject({ stallCount: 1, stallSeconds: 1.5 });
-    // A wait while paused is no stall.
-    describeVideo({ paused: true });
-    await dispatch('waiting');
-    expect(last().metrics.stallCount).toBe(1);
-  });
 });
 
 describe('LivePlayer: the address field', () => {

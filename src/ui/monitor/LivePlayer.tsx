@@ -1,8 +1,8 @@
 // The embedded live player: the back end pulls a remote stream into a loopback HLS stream, and the
-// page plays that stream (hls.js on Media Source Extensions, or the element's native HLS) while a
-// PlaybackMonitor samples the video element. Request numbers, an attach generation and the
-// `wanted`/`owned` flags keep late answers, events and callbacks from changing a newer playback.
-import Hls from 'hls.js';
+// page plays that stream through an HlsPlayback (hls.js on Media Source Extensions, or the element's
+// native HLS) while a PlaybackMonitor samples the video element. Request numbers, the attach's
+// generation and the `wanted`/`owned` flags keep late answers, events and callbacks from changing a
+// newer playback.
 import { Eye, EyeOff, LoaderCircle, Pause, Play, RefreshCw, Square, TriangleAlert, Tv } from 'lucide-react';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Provider } from '../../shared/types/config.ts';
@@ -10,11 +10,12 @@ import type { PlaybackState } from '../../shared/types/playback.ts';
 import { call } from '../app/call.ts';
 import { currentBridge, failureMessage } from '../bridge.ts';
 import { useFormatting } from '../format/index.ts';
+import { hlsLibrary, preloadHlsLibrary } from './hls-library.ts';
+import { HlsPlayback } from './hls-playback.ts';
 import {
   emptyPlaybackMetrics,
   emptyPlaybackSnapshot,
   PlaybackMonitor,
-  type ElementReading,
   type PlaybackMetrics,
   type PlaybackReading,
   type PlaybackSnapshot,
@@ -23,16 +24,14 @@ import {
 } from './playback-monitor.ts';
 import {
   choosePlaybackUrlInput,
-  finalHlsMessage,
   isPlaybackInput,
-  localPlaybackUrl,
-  mediaFailedMessage,
   MSG,
-  networkRetryMessage,
   PLAYBACK_STATUS_LABELS,
   providerName,
   translatePlayerMessage,
 } from './player-logic.ts';
+
+export { SAMPLE_INTERVAL_MS, WATCHDOG_MS } from './hls-playback.ts';
 
 export interface LivePlayerProps {
   embedded?: boolean;
@@ -42,11 +41,6 @@ export interface LivePlayerProps {
   onMetricsChange: (snapshot: PlaybackSnapshot) => void;
 }
 
-export const SAMPLE_INTERVAL_MS = 500;
-export const WATCHDOG_MS = 30_000;
-const MAX_NETWORK_RETRIES = 2;
-const HAVE_METADATA = 1;
-
 const monotonic = () => performance.now();
 
 function sameMetrics(a: PlaybackMetrics, b: PlaybackMetrics): boolean {
@@ -54,6 +48,8 @@ function sameMetrics(a: PlaybackMetrics, b: PlaybackMetrics): boolean {
   return true;
 }
 
+// The playback operations are optional in the bridge contract: a session without them shows the
+// player's notice instead.
 function playbackApi() {
   const api = currentBridge();
   if (
@@ -67,8 +63,6 @@ function playbackApi() {
   }
   return api as Required<Pick<typeof api, 'getRtmpPlaybackState' | 'startRtmpPlayback' | 'stopRtmpPlayback' | 'onRtmpPlaybackState'>>;
 }
-
-const isAbort = (error: unknown) => (error as { name?: unknown } | null)?.name === 'AbortError';
 
 // The run's per-second states do not concern the player: it draws again only when its own inputs change.
 export const LivePlayer = memo(function LivePlayer({ embedded = true, initialUrl, backendProvider, backendLoading, onMetricsChange }: LivePlayerProps) {
@@ -94,10 +88,6 @@ export const LivePlayer = memo(function LivePlayer({ embedded = true, initialUrl
   const owned = useRef(false);
   const lastRequested = useRef<string | null>(null);
   const requestCounter = useRef(0);
-  const generation = useRef(0);
-  const attachedUrl = useRef<string | null>(null);
-  const cleanup = useRef<(() => void) | null>(null);
-  const hls = useRef<Hls | null>(null);
   const statusRef = useRef<PlayerStatus>('idle');
   const metricsRef = useRef(metrics);
   const onMetricsRef = useRef(onMetricsChange);
@@ -130,253 +120,49 @@ export const LivePlayer = memo(function LivePlayer({ embedded = true, initialUrl
     [monitor, publishMetrics],
   );
 
-  const teardownPlayer = useCallback(() => {
-    generation.current += 1;
-    const clean = cleanup.current;
-    cleanup.current = null;
-    try {
-      clean?.();
-    } catch {
-      // A failing clean-up must not keep the next attach from starting.
-    }
-    try {
-      hls.current?.destroy();
-    } catch {
-      // The instance is dropped either way.
-    }
-    hls.current = null;
-    attachedUrl.current = null;
-    const video = videoRef.current;
-    if (video) {
-      try {
-        video.pause();
-        video.removeAttribute('src');
-        video.load();
-      } catch {
-        // An element that cannot be emptied is emptied by the next source.
-      }
-    }
-  }, []);
-
   const stopBackend = useCallback(() => {
     const stop = playbackApi()?.stopRtmpPlayback;
     if (stop) call(() => stop()).catch(() => undefined);
   }, []);
 
-  const attachLocalStream = useCallback(
-    (address: string) => {
-      const video = videoRef.current;
-      if (!video) return;
-      const local = localPlaybackUrl(address);
-      if (local === null) {
-        setStatus('error');
-        setMessage(MSG.invalidLocal);
-        return;
-      }
-      teardownPlayer();
-      const attach = generation.current;
-      const current = () => generation.current === attach;
-      attachedUrl.current = address;
-      resetMonitor(monitor.requestStartedAt);
-      setStatus('connecting');
-      setMessage('');
-
-      let live: boolean | null = null;
-      let levelEdge: number | null = null;
-      let networkRetries = 0;
-      let mediaRecoveries = 0;
-      let usingLibrary = false;
-      let watchdog: ReturnType<typeof setTimeout> | undefined;
-      let sampler: ReturnType<typeof setInterval> | undefined;
-      const retryTimers = new Set<ReturnType<typeof setTimeout>>();
-
-      const failAttach = (text: string) => {
-        if (!current()) return;
+  // The attach, made once; its host reaches the latest callbacks through this ref.
+  const hostRef = useRef({ setStatus, resetMonitor, publishMetrics, stopBackend });
+  hostRef.current = { setStatus, resetMonitor, publishMetrics, stopBackend };
+  const playback = useRef<HlsPlayback | null>(null);
+  playback.current ??= new HlsPlayback({
+    video: () => videoRef.current,
+    monitor,
+    library: hlsLibrary,
+    host: {
+      setStatus: (next) => hostRef.current.setStatus(next),
+      setMessage,
+      setStreamKind,
+      resetMonitor: (requestTime) => hostRef.current.resetMonitor(requestTime),
+      sampled: (recorded) => {
+        hostRef.current.publishMetrics();
+        if (recorded) setReadings(monitor.samples);
+      },
+      failed: (text) => {
         wanted.current = false;
-        teardownPlayer();
-        setStatus('error');
+        hostRef.current.setStatus('error');
         setMessage(text);
         if (owned.current) {
           owned.current = false;
-          stopBackend();
+          hostRef.current.stopBackend();
         }
-      };
-      const clearWatchdog = () => {
-        if (watchdog !== undefined) clearTimeout(watchdog);
-        watchdog = undefined;
-      };
-      const startWatchdog = () => {
-        clearWatchdog();
-        watchdog = setTimeout(() => failAttach(MSG.watchdog), WATCHDOG_MS);
-      };
-      const stopSampler = () => {
-        if (sampler !== undefined) clearInterval(sampler);
-        sampler = undefined;
-      };
-
-      const sample = (record: boolean) => {
-        if (!current()) return;
-        const known = video.readyState >= HAVE_METADATA;
-        const position = video.currentTime;
-        const reading: ElementReading = { width: video.videoWidth, height: video.videoHeight };
-        if (known) {
-          let buffered = 0;
-          const ranges = video.buffered;
-          for (let i = 0; i < (ranges?.length ?? 0); i += 1) {
-            const start = ranges.start(i);
-            const end = ranges.end(i);
-            if (position >= start - 0.1 && position <= end) {
-              buffered = Math.max(0, end - position);
-              break;
-            }
-          }
-          reading.bufferedSeconds = buffered;
-          reading.positionSeconds = position;
-          if (typeof video.getVideoPlaybackQuality === 'function') {
-            try {
-              const quality = video.getVideoPlaybackQuality();
-              reading.totalFrames = quality.totalVideoFrames;
-              reading.droppedFrames = quality.droppedVideoFrames;
-            } catch {
-              // No counters for this sample.
-            }
-          }
-        }
-        let edge = levelEdge;
-        if (edge === null && live === true && (video.seekable?.length ?? 0) > 0) edge = video.seekable.end(video.seekable.length - 1);
-        // Before the metadata the position is not known, so neither is its distance to the edge.
-        if (known && live === true && edge !== null) reading.liveEdgeGap = Math.max(0, edge - position);
-        monitor.sample(reading, monotonic(), Date.now(), record);
-        publishMetrics();
-        if (record) setReadings(monitor.samples);
-      };
-
-      const play = () => {
-        if (!current()) return;
-        let attempt: Promise<void> | undefined;
-        try {
-          attempt = video.play();
-        } catch (error) {
-          attempt = Promise.reject(error);
-        }
-        Promise.resolve(attempt).catch((error: unknown) => {
-          if (isAbort(error) || !current()) return;
-          clearWatchdog();
-          setStatus('paused');
-          setMessage(MSG.autoplayRefused);
-        });
-      };
-
-      const handlers: Record<string, () => void> = {
-        playing: () => {
-          if (!current()) return;
-          clearWatchdog();
-          setStatus('playing');
-          setMessage('');
-          sample(false);
-        },
-        pause: () => {
-          if (current() && !video.ended) setStatus('paused');
-        },
-        waiting: () => {
-          if (!current() || video.paused) return;
-          monitor.waiting(monotonic(), false);
-          setStatus('buffering');
-          sample(false);
-        },
-        ended: () => {
-          if (!current()) return;
-          clearWatchdog();
-          stopSampler();
-          setStatus('ended');
-        },
-        loadedmetadata: () => {
-          if (!current()) return;
-          if (!usingLibrary) {
-            live = !Number.isFinite(video.duration);
-            setStreamKind(live ? 'live' : 'vod');
-          }
-          sample(false);
-          if (!usingLibrary) play();
-        },
-        resize: () => sample(false),
-        error: () => {
-          if (!current() || usingLibrary) return;
-          const code = video.error?.code;
-          failAttach(code === 4 ? MSG.unsupportedFormat : mediaFailedMessage(code));
-        },
-      };
-      for (const [name, handler] of Object.entries(handlers)) video.addEventListener(name, handler);
-
-      sampler = setInterval(() => sample(true), SAMPLE_INTERVAL_MS);
-      cleanup.current = () => {
-        clearWatchdog();
-        stopSampler();
-        for (const timer of retryTimers) clearTimeout(timer);
-        retryTimers.clear();
-        for (const [name, handler] of Object.entries(handlers)) video.removeEventListener(name, handler);
-      };
-      startWatchdog();
-
-      if (Hls.isSupported()) {
-        usingLibrary = true;
-        const instance = new Hls({ enableWorker: false, lowLatencyMode: true, backBufferLength: 30 });
-        hls.current = instance;
-        instance.on(Hls.Events.MEDIA_ATTACHED, () => {
-          if (current()) instance.loadSource(local);
-        });
-        instance.on(Hls.Events.MANIFEST_PARSED, () => play());
-        instance.on(Hls.Events.LEVEL_UPDATED, (_event, data) => {
-          if (!current()) return;
-          live = data.details.live === true;
-          levelEdge = live && Number.isFinite(data.details.edge) ? data.details.edge : null;
-          setStreamKind(live ? 'live' : 'vod');
-          sample(false);
-        });
-        instance.on(Hls.Events.ERROR, (_event, data) => {
-          if (!current() || !data.fatal) return;
-          if (data.type === Hls.ErrorTypes.NETWORK_ERROR && networkRetries < MAX_NETWORK_RETRIES) {
-            networkRetries += 1;
-            const n = networkRetries;
-            setStatus('connecting');
-            setMessage(networkRetryMessage(n));
-            startWatchdog();
-            const timer = setTimeout(() => {
-              retryTimers.delete(timer);
-              if (current()) instance.startLoad();
-            }, n * 1000);
-            retryTimers.add(timer);
-            return;
-          }
-          if (data.type === Hls.ErrorTypes.MEDIA_ERROR && mediaRecoveries < 1) {
-            mediaRecoveries += 1;
-            setStatus('buffering');
-            setMessage(MSG.mediaRecovery);
-            startWatchdog();
-            instance.recoverMediaError();
-            return;
-          }
-          const kind = data.type === Hls.ErrorTypes.NETWORK_ERROR ? 'network' : data.type === Hls.ErrorTypes.MEDIA_ERROR ? 'media' : 'other';
-          const code = data.response?.code;
-          failAttach(finalHlsMessage(kind, String(data.details), typeof code === 'number' && code >= 100 ? code : null));
-        });
-        instance.attachMedia(video);
-      } else if (video.canPlayType('application/vnd.apple.mpegurl')) {
-        video.src = local;
-        video.load();
-      } else {
-        failAttach(MSG.noHls);
-      }
+      },
     },
-    [monitor, publishMetrics, resetMonitor, setStatus, stopBackend, teardownPlayer],
-  );
+  });
+  const player = playback.current;
+  const teardownPlayer = useCallback(() => player.teardown(), [player]);
+  const attachLocalStream = useCallback((address: string) => player.attach(address), [player]);
 
   const applyBackendPlaybackState = useCallback(
     (state: PlaybackState | null | undefined) => {
       if (!wanted.current || !state) return;
       switch (state.status) {
         case 'ready':
-          if (typeof state.playbackUrl === 'string' && state.playbackUrl !== '' && state.playbackUrl !== attachedUrl.current) {
+          if (typeof state.playbackUrl === 'string' && state.playbackUrl !== '' && state.playbackUrl !== player.attachedUrl) {
             attachLocalStream(state.playbackUrl);
           }
           break;
@@ -409,6 +195,8 @@ export const LivePlayer = memo(function LivePlayer({ embedded = true, initialUrl
   // Mount: subscribe first, then read the back end's state; adopt a playback that already runs.
   useEffect(() => {
     let alive = true;
+    // The HLS library comes after the page's first paint; by the first Play it is usually there.
+    preloadHlsLibrary();
     const bridge = playbackApi();
     let unsubscribe: (() => void) | undefined;
     if (bridge) {
@@ -486,7 +274,7 @@ export const LivePlayer = memo(function LivePlayer({ embedded = true, initialUrl
       setMessage(MSG.invalidInput);
       return;
     }
-    if (!force && text === lastRequested.current && attachedUrl.current !== null && statusRef.current === 'paused') {
+    if (!force && text === lastRequested.current && player.attachedUrl !== null && statusRef.current === 'paused') {
       setMessage('');
       const video = videoRef.current;
       try {

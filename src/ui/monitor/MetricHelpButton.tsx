@@ -1,14 +1,12 @@
 // The help button beside a figure and its modal dialog, drawn into the body above the whole page.
-// The dialog holds the focus (keys are caught in the capture phase, before the page sees them),
-// keeps the page from scrolling behind it, and gives both back when it closes.
+// The dialog holds the focus like every dialog of the page (useModalFocus), closes on Escape, keeps
+// the page from scrolling behind it, and gives both back when it closes.
 import { BookOpen, X } from 'lucide-react';
-import { memo, useEffect, useId, useRef, useState } from 'react';
+import { memo, useId, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
+import { useModalFocus } from '../dialogs/use-modal-focus.ts';
 import { useI18n } from '../i18n/index.ts';
 import { METRIC_HELP, type MetricId } from './metric-help.ts';
-
-const FOCUSABLE =
-  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex="0"]';
 
 // Its only input is the metric id, so the figures' per-second renders pass it by.
 export const MetricHelpButton = memo(function MetricHelpButton({ metric }: { metric: MetricId }) {
@@ -44,45 +42,7 @@ function MetricHelpDialog({ metric, onClose }: { metric: MetricId; onClose: () =
   closeMirror.current = onClose;
   const entry = METRIC_HELP[metric];
 
-  useEffect(() => {
-    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const overflow = document.body.style.overflow;
-    document.body.style.overflow = 'hidden';
-    closeRef.current?.focus();
-    const onKey = (event: KeyboardEvent) => {
-      const dialog = dialogRef.current;
-      if (!dialog) return;
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        event.stopPropagation();
-        closeMirror.current();
-        return;
-      }
-      if (event.key !== 'Tab') return;
-      const items = [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)];
-      if (items.length === 0) {
-        event.preventDefault();
-        return;
-      }
-      const first = items[0]!;
-      const last = items[items.length - 1]!;
-      const focus = document.activeElement;
-      const outside = !(focus instanceof Node) || !dialog.contains(focus);
-      if (event.shiftKey && (focus === first || outside)) {
-        event.preventDefault();
-        last.focus();
-      } else if (!event.shiftKey && (focus === last || outside)) {
-        event.preventDefault();
-        first.focus();
-      }
-    };
-    document.addEventListener('keydown', onKey, true);
-    return () => {
-      document.removeEventListener('keydown', onKey, true);
-      document.body.style.overflow = overflow;
-      if (previous && previous.isConnected) previous.focus();
-    };
-  }, []);
+  useModalFocus({ dialog: dialogRef, initial: closeRef, onEscape: () => closeMirror.current(), lockScroll: true });
 
   return createPortal(
     <div

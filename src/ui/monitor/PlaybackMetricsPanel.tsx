@@ -6,7 +6,7 @@ import { formatNumber } from '../format/index.ts';
 import { useI18n } from '../i18n/index.ts';
 import type { PlaybackReading, PlaybackSnapshot } from './playback-monitor.ts';
 import { PLAYBACK_STATUS_LABELS } from './player-logic.ts';
-import { buildSparkline } from './sparkline.ts';
+import { TrendChart } from './TrendChart.tsx';
 
 type TrendKey = 'fps' | 'bufferedSeconds' | 'liveEdgeGap' | 'droppedFrames';
 
@@ -17,43 +17,17 @@ function useNumber() {
 }
 
 export function PlaybackTrend({ samples, valueKey, label, unit }: { samples: readonly PlaybackReading[]; valueKey: TrendKey; label: string; unit: string }) {
-  const { t, locale } = useI18n();
-  const line = buildSparkline(
-    samples.map((reading) => ({ timestamp: reading.timestamp, value: reading[valueKey] })),
-    224,
-    48,
-  );
-  const n = formatNumber(locale, Math.round(line.durationSeconds));
-  const drawn = line.validPoints > 0;
-  const last = line.dots[line.dots.length - 1];
+  const { t } = useI18n();
   return (
-    <div className="metric-trend playback-trend" data-playback-trend={valueKey}>
-      <svg
-        role="img"
-        viewBox="-2 -3 228 54"
-        preserveAspectRatio="none"
-        aria-label={
-          drawn
-            ? t(`${label}折线图，近 ${n} 秒，单位 ${unit}；缺失数据不连线`, `${label} over ${n} seconds, in ${unit}; missing readings form gaps`)
-            : t(`${label}折线图，等待播放采样`, `${label} chart, waiting for playback samples`)
-        }
-      >
-        <path className="metric-trend-baseline" d="M0,48 H224" />
-        {line.paths.map((path, index) => (
-          <path key={index} className="metric-trend-line" d={path} />
-        ))}
-        {last ? <circle className="metric-trend-dot" cx={last.x} cy={last.y} r={2.1} /> : null}
-        {!drawn ? (
-          <text className="metric-trend-empty" x={112} y={28} textAnchor="middle">
-            {t('等待播放采样', 'Waiting for playback')}
-          </text>
-        ) : null}
-      </svg>
-      <div className="metric-trend-caption">
-        <span>{drawn ? t(`近 ${n} 秒`, `Last ${n} s`) : '—'}</span>
-        <span>{unit}</span>
-      </div>
-    </div>
+    <TrendChart
+      points={samples.map((reading) => ({ timestamp: reading.timestamp, value: reading[valueKey] }))}
+      unit={unit}
+      className="playback-trend"
+      data={['data-playback-trend', valueKey]}
+      drawnLabel={(n) => t(`${label}折线图，近 ${n} 秒，单位 ${unit}；缺失数据不连线`, `${label} over ${n} seconds, in ${unit}; missing readings form gaps`)}
+      emptyLabel={t(`${label}折线图，等待播放采样`, `${label} chart, waiting for playback samples`)}
+      emptyText={t('等待播放采样', 'Waiting for playback')}
+    />
   );
 }
 

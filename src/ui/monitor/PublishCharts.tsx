@@ -1,15 +1,15 @@
-// The publish figures drawn by hand in SVG: a metric card with its small trend, and the big
-// bitrate and bandwidth chart of the newest 120 samples.
+// The publish figures drawn by hand in SVG: a metric card with its small trend (TrendChart), and
+// the big bitrate and bandwidth chart of the newest 120 samples.
 import type { LucideIcon } from 'lucide-react';
 import { Activity } from 'lucide-react';
 import { useMemo, type ReactNode } from 'react';
 import type { RunSample } from '../../shared/types/run.ts';
-import { formatElapsed, formatNumber, useFormatting } from '../format/index.ts';
+import { formatElapsed, useFormatting } from '../format/index.ts';
 import { useI18n } from '../i18n/index.ts';
 import { CHART, chartGeometry } from './chart-geometry.ts';
 import type { MetricId } from './metric-help.ts';
 import { MetricHelpButton } from './MetricHelpButton.tsx';
-import { buildSparkline } from './sparkline.ts';
+import { TrendChart } from './TrendChart.tsx';
 
 export type TrendKey = 'fps' | 'bitrateKbps' | 'bandwidthKbps' | 'connectionRttMs' | 'keyframeIntervalSeconds';
 
@@ -22,7 +22,7 @@ export interface MetricTrendProps {
 }
 
 export function MetricTrend({ samples, valueKey, label, unit, target }: MetricTrendProps) {
-  const { t, locale } = useI18n();
+  const { t } = useI18n();
   // Only the newest 120 points are ever drawn, so only they are turned into points.
   const recent = samples.length > 120 ? samples.slice(samples.length - 120) : samples;
   const points = recent.map((sample) => {
@@ -30,39 +30,16 @@ export function MetricTrend({ samples, valueKey, label, unit, target }: MetricTr
     const value = valueKey === 'bandwidthKbps' && sample.bandwidthAvailable === false ? null : typeof raw === 'number' ? raw : null;
     return { timestamp: sample.timestamp, value };
   });
-  const line = buildSparkline(points, 224, 48, target);
-  const n = formatNumber(locale, Math.round(line.durationSeconds));
-  const drawn = line.validPoints > 0;
-  const last = line.dots[line.dots.length - 1];
   return (
-    <div className="metric-trend" data-metric-trend={valueKey}>
-      <svg
-        role="img"
-        viewBox="-2 -3 228 54"
-        preserveAspectRatio="none"
-        aria-label={
-          drawn
-            ? t(`${label}折线图，近 ${n} 秒，单位 ${unit}；缺失数据不连线`, `${label} line chart over ${n} seconds, in ${unit}; missing readings form gaps`)
-            : t(`${label}折线图，等待采样`, `${label} line chart, waiting for samples`)
-        }
-      >
-        <path className="metric-trend-baseline" d="M0,48 H224" />
-        {line.targetY !== null ? <path className="metric-trend-target" d={`M0,${line.targetY} H224`} /> : null}
-        {line.paths.map((path, index) => (
-          <path key={index} className="metric-trend-line" d={path} />
-        ))}
-        {last ? <circle className="metric-trend-dot" cx={last.x} cy={last.y} r={2.1} /> : null}
-        {!drawn ? (
-          <text className="metric-trend-empty" x={112} y={28} textAnchor="middle">
-            {t('等待采样', 'Waiting for samples')}
-          </text>
-        ) : null}
-      </svg>
-      <div className="metric-trend-caption">
-        <span>{drawn ? t(`近 ${n} 秒`, `Last ${n} s`) : '—'}</span>
-        <span>{unit}</span>
-      </div>
-    </div>
+    <TrendChart
+      points={points}
+      unit={unit}
+      target={target}
+      data={['data-metric-trend', valueKey]}
+      drawnLabel={(n) => t(`${label}折线图，近 ${n} 秒，单位 ${unit}；缺失数据不连线`, `${label} line chart over ${n} seconds, in ${unit}; missing readings form gaps`)}
+      emptyLabel={t(`${label}折线图，等待采样`, `${label} line chart, waiting for samples`)}
+      emptyText={t('等待采样', 'Waiting for samples')}
+    />
   );
 }
 

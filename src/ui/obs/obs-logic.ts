@@ -1,5 +1,6 @@
 // The small rules of the OBS logs page: the text of a failure, the cursor of the next preview page,
 // joining preview pages, and the upload input with its label checks.
+import { failureCode } from '../../shared/code-error.ts';
 import type { ObsBroadcastSession, ObsLogPreview, ObsUploadInput } from '../../shared/types/obs-logs.ts';
 import type { Translate } from '../format/index.ts';
 
@@ -23,10 +24,8 @@ const GENERIC = { zh: '操作未能完成，请重试。', en: 'The operation co
 
 export function obsErrorText(error: unknown, t: Translate): string {
   let entry = GENERIC;
-  if (error instanceof Error) {
-    const code = /Code=([A-Za-z]+)/.exec(String(error.message))?.[1];
-    if (code !== undefined && Object.hasOwn(OBS_ERROR_TEXTS, code)) entry = OBS_ERROR_TEXTS[code]!;
-  }
+  const code = failureCode(error);
+  if (code !== undefined && Object.hasOwn(OBS_ERROR_TEXTS, code)) entry = OBS_ERROR_TEXTS[code]!;
   return t(entry.zh, entry.en);
 }
 

@@ -17,7 +17,7 @@ function isDrawable(value: unknown): value is ProxyNodeSummary[] {
 }
 
 export async function loadProxyNodesAndState(
-  bridge: Bridge | undefined,
+  bridge: Pick<Bridge, 'getProxyNodes' | 'getGlobalProxyState'> | undefined,
   onState: (state: GlobalProxyState) => void,
 ): Promise<ProxyNodeSummary[]> {
   const getNodes = bridge?.getProxyNodes;

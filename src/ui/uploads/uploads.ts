@@ -1,4 +1,5 @@
 // What an upload from the page is for, the receipt check, and the texts of the upload failures.
+import { failureCode } from '../../shared/code-error.ts';
 import type { UploadReceipt } from '../bridge.ts';
 import { isUuid } from '../../shared/uuid.ts';
 
@@ -45,12 +46,11 @@ export function isAcceptedReceipt(receipt: unknown, target: UploadTarget): recei
   return kind === target.kind && isUuid(id) && Number.isSafeInteger(runCount) && runCount! >= 1;
 }
 
-const CODE = /PushUploads: Code=(Unauthorized|Timeout|Unavailable|Conflict|Cancelled|InvalidSelection|NoRecords|Busy|UploadFailed)(?![A-Za-z0-9_])/;
+const UPLOAD_CODES: ReadonlySet<string> = new Set(['Unauthorized', 'Timeout', 'Unavailable', 'Conflict', 'Cancelled', 'InvalidSelection', 'NoRecords', 'Busy', 'UploadFailed']);
 
 export function uploadErrorCode(failure: unknown): UploadErrorCode {
-  if (!(failure instanceof Error)) return 'UploadFailed';
-  const match = CODE.exec(failure.message);
-  return match ? (match[1] as UploadErrorCode) : 'UploadFailed';
+  const code = failureCode(failure, 'PushUploads');
+  return code !== undefined && UPLOAD_CODES.has(code) ? (code as UploadErrorCode) : 'UploadFailed';
 }
 
 export function sameUploadTarget(a: UploadTarget | null | undefined, b: UploadTarget): boolean {
