@@ -6,7 +6,8 @@
 // page's main-thread busy time (Chromium's TaskDuration) from the delivery until two animation
 // frames later, so parse, state update, render of cards, sparklines and chart, style, layout and
 // paint are all in it. The same window without an event is measured as the idle floor, and the
-// same message handed over and parsed without drawing shows the delivery's share.
+// same message handed over and parsed without drawing shows the delivery's share. A second window
+// of the same events runs under a trace for its longest main-thread task and garbage-collection pause.
 //
 //   node_modules/.bin/tsx bench/page-render/run.ts [events=40] [intervalMs=1000]
 import { chromium } from 'playwright-core';
@@ -172,6 +173,28 @@ try {
       }
       await new Promise((resolve) => setTimeout(resolve, intervalMs));
     }
+    // A second window of the same events under a trace: its longest main-thread task and its
+    // longest garbage-collection pause (both kinds of collection), apart from the figures above.
+    let longest = '';
+    if (samples === FULL) {
+      const traced: { name: string; ph: string; dur?: number; tid: number; pid: number; args?: { name?: string } }[] = [];
+      cdp.on('Tracing.dataCollected', (data) => void traced.push(...(data.value as unknown as typeof traced)));
+      const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+      await cdp.send('Tracing.start', { categories: 'disabled-by-default-devtools.timeline,devtools.timeline,v8,v8.gc', transferMode: 'ReportEvents' });
+      for (let n = 0; n < events; n++) {
+        grow();
+        await page.evaluate((text) => (globalThis as unknown as PageScope).__deliver(text), encoder.encode('live-state', state()));
+        await frames();
+        await new Promise((resolve) => setTimeout(resolve, intervalMs));
+      }
+      await cdp.send('Tracing.end');
+      await done;
+      const main = traced.find((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain');
+      const onMain = traced.filter((event) => main && event.pid === main.pid && event.tid === main.tid && event.ph === 'X' && typeof event.dur === 'number');
+      const max = (names: RegExp) => onMain.filter((event) => names.test(event.name)).reduce((top, event) => Math.max(top, event.dur! / 1000), 0);
+      const overLimit = onMain.filter((event) => event.name === 'RunTask' && event.dur! > 50_000).length;
+      longest = `  traced window of ${events} events: longest main-thread task ${max(/^RunTask$/).toFixed(1)} ms (${overLimit} over 50 ms), longest GC pause ${max(/^(MajorGC|MinorGC|V8\.GCFinalizeMC|V8\.GCScavenger)$/).toFixed(1)} ms (major ${max(/^(MajorGC|V8\.GCFinalizeMC)$/).toFixed(1)} ms)`;
+    }
     const shown = await page.evaluate(() => (globalThis as unknown as PageScope).document.querySelector('[data-metric-help="outputFps"]')?.closest('.metric-card')?.querySelector('.metric-value')?.textContent);
     const kb = (value: number) => `${(value / 1024).toFixed(0)} KiB`;
     console.log(
@@ -182,6 +205,7 @@ try {
     console.log(`  of which handing the message over and parsing it: median ${percentile(deliveries, 50).toFixed(2)} ms`);
     console.log(`  of which script ${median('script')} ms, style ${median('style')} ms, layout ${median('layout')} ms (medians)`);
     console.log(`  the same window without an event: median ${percentile(idle, 50).toFixed(2)} ms, p95 ${percentile(idle, 95).toFixed(2)} ms (output frame rate card shows ${shown})`);
+    if (longest) console.log(longest);
     await context.close();
   }
 } finally {

@@ -189,7 +189,18 @@ describe('start and stop from the page', () => {
     await h.backend.mainWindow!.evaluate(
       'window.states = []; brevano.onState((s) => window.states.push({ status: s.status, id: s.currentRun && s.currentRun.id, samples: s.currentRun ? s.currentRun.samples.length : 0 }))',
     );
+    // The real page autosaves its own form too, and one of its saves may land after the start's: the
+    // start's own write is told apart by what it stores.
+    const stores: unknown[] = [];
+    const storeJson = h.backend.json.storeJson.bind(h.backend.json);
+    (h.backend.json as { storeJson: typeof storeJson }).storeJson = (name, value) => {
+      if (name === PREFERENCES_FILE) stores.push(JSON.parse(JSON.stringify(value)));
+      return storeJson(name, value);
+    };
     expect(await h.call(`brevano.start(${tencentConfig()})`)).toEqual({});
+    // The start stored the configuration without its private parts, and made it current in full.
+    expect(stores).toContainEqual(expect.objectContaining({ provider: 'tencent', endpoints: { tencent: '', volcengine: '' }, resolution: '854x480' }));
+    expect(h.backend.config.endpoints.tencent).toContain(STREAM_KEY);
     await vi.waitFor(() => expect(ingest.publishes().map((p) => p.name)).toContain(STREAM_KEY), { timeout: 20_000 });
     await vi.waitFor(
       async () => expect(await h.backend.mainWindow!.evaluate<{ status: string; samples: number }[]>('window.states')).toContainEqual(expect.objectContaining({ status: 'running', samples: expect.any(Number) })),
@@ -202,10 +213,9 @@ describe('start and stop from the page', () => {
     expect(state.history.filter((r) => r.id === runId)).toHaveLength(1);
     expect(state.history[0]).toMatchObject({ id: runId, status: 'completed' });
     expect(ffmpegs()).toEqual([]);
-    // The start stored the configuration without its private parts, and made it current in full.
+    // Whatever was saved last, the stored form never holds a push address.
     const stored = JSON.parse(readFileSync(join(h.userData, PREFERENCES_FILE), 'utf8'));
-    expect(stored).toMatchObject({ provider: 'tencent', endpoints: { tencent: '', volcengine: '' }, resolution: '854x480' });
-    expect(((await h.call('brevano.loadConfig()')).v as { endpoints: { tencent: string } }).endpoints.tencent).toContain(STREAM_KEY);
+    expect(stored).toMatchObject({ endpoints: { tencent: '', volcengine: '' } });
     const seen = await h.backend.mainWindow!.evaluate<{ status: string; id: string | null }[]>('window.states');
     expect(seen.at(-1)).toMatchObject({ status: 'completed', id: runId });
   });

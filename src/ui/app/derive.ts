@@ -28,7 +28,7 @@ export function urlReady(config: TestConfig, environment: EnvironmentInfo | null
     config.provider === 'volcengine' &&
     protocol === 'rtmp' &&
     config.endpoints.volcengine.trim() === '' &&
-    typeof bridge?.prepareVolcPushAddress === 'function'
+    !!bridge?.prepareVolcPushAddress
   ) {
     return true;
   }

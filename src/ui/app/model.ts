@@ -1,8 +1,9 @@
 // The shape of what the root component hands to the frame, the pages and the panels: its state,
-// the values it derives at every render, and its actions.
+// the values it derives from it, and its actions. The live figures are not in it: the parts that
+// show them read the live store.
 import type { Provider, PublishProtocol, TestConfig } from '../../shared/types/config.ts';
 import type { SourceInfo } from '../../shared/types/media.ts';
-import type { EngineStatus, LiveState, RunLogEntry, RunSample, TestRun } from '../../shared/types/run.ts';
+import type { EngineStatus, LiveState, TestRun } from '../../shared/types/run.ts';
 import type { VolcAddressErrorCode } from '../addresses/index.ts';
 import type {
   Bridge,
@@ -39,15 +40,6 @@ export const INITIAL_GLOBAL_PROXY_STATE: GlobalProxyState = Object.freeze({
   errorCode: null,
 }) as GlobalProxyState;
 
-/**
- * The props comparison of a part drawn only from the named model values (its actions among them,
- * which the root keeps the same between renders): it is not drawn again while none of them changed,
- * such as when only a new sample arrived.
- */
-export function sameModelValues(keys: readonly (keyof StreamLabModel)[]) {
-  return (before: { app: StreamLabModel }, after: { app: StreamLabModel }): boolean => keys.every((key) => before.app[key] === after.app[key]);
-}
-
 export interface SourceProbe {
   key: string;
   info: SourceInfo | null;
@@ -59,7 +51,6 @@ export interface StreamLabModel {
   // state
   page: PageId;
   monitorTab: MonitorTab;
-  liveState: LiveState;
   takeoverState: TakeoverState | null;
   testConfig: TestConfig;
   addressCatalog: StreamAddresses | null;
@@ -90,19 +81,10 @@ export interface StreamLabModel {
   selectedRunIds: ReadonlySet<string>;
   historyProviderFilter: HistoryProviderFilter;
   logFilter: LogFilter;
-  now: number;
-  /** What the embedded player reported last. */
-  playbackSnapshot: PlaybackSnapshot;
   // derived
   takeoverRecovering: boolean;
   testActive: boolean;
-  currentRun: TestRun | null;
-  shownConfig: TestConfig;
-  targetFps: number | null;
-  lastSample: RunSample | null;
-  elapsedSeconds: number;
   chosenProxyNode: ProxyNodeSummary | null;
-  visibleLogs: RunLogEntry[];
   filteredRuns: TestRun[];
   selectedRuns: TestRun[];
   selectedInFilter: number;
@@ -114,7 +96,6 @@ export interface StreamLabModel {
   urlReady: boolean;
   sourceMissing: boolean;
   startDisabled: boolean;
-  lastFailureNotice: string | null;
   catalogAddress: PushAddress | null;
   addressExpiry: number | null;
   volcAddressErrorText: string | null;
@@ -145,6 +126,7 @@ export interface StreamLabModel {
   setDetailRunId: (id: string | null) => void;
   setProxyDiagnosticsOpen: (open: boolean) => void;
   setSettingsOpen: (open: boolean) => void;
+  openSettings: () => void;
   setPublishUrlVisible: (visible: boolean) => void;
   setCameraAvailable: (available: boolean) => void;
   dismissError: () => void;

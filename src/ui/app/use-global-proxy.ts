@@ -17,7 +17,7 @@ export function useGlobalProxy(bridge: Bridge | undefined) {
 
   useEffect(() => {
     const subscribe = bridge?.onGlobalProxyState;
-    if (typeof subscribe !== 'function') return;
+    if (!subscribe) return;
     let tornDown = false;
     let unsubscribe: (() => void) | undefined;
     try {
@@ -48,7 +48,7 @@ export function useGlobalProxy(bridge: Bridge | undefined) {
 
   const configureProxy = useCallback(async (request: GlobalProxyRequest) => {
     const configure = currentBridge()?.configureGlobalProxy;
-    if (typeof configure !== 'function') return;
+    if (!configure) return;
     setProxyConfiguring(true);
     try {
       setGlobalProxyState(await call(() => configure(request)));
@@ -61,7 +61,7 @@ export function useGlobalProxy(bridge: Bridge | undefined) {
 
   const cancelProxyStart = useCallback(async () => {
     const cancel = currentBridge()?.cancelGlobalProxyStart;
-    if (typeof cancel !== 'function' || cancelling.current) return;
+    if (!cancel || cancelling.current) return;
     cancelling.current = true;
     setProxyCancelling(true);
     try {

@@ -1,8 +1,21 @@
 // The one upload at a time of the page: its target, lock, receipt check and failure code.
 import { useCallback, useRef, useState } from 'react';
-import { currentBridge, type UploadReceipt } from '../bridge.ts';
+import { currentBridge, type Bridge, type UploadReceipt } from '../bridge.ts';
 import { isAcceptedReceipt, uploadErrorCode, type UploadError, type UploadTarget } from '../uploads/index.ts';
 import { call } from './call.ts';
+
+/** The request that uploads the target, or none when the bridge lacks its operation. */
+function uploadOperation(api: Bridge | undefined, target: UploadTarget): (() => Promise<UploadReceipt>) | undefined {
+  if (target.kind === 'log') {
+    const upload = api?.uploadPushLog;
+    const runId = target.runId;
+    return upload ? () => upload(runId) : undefined;
+  }
+  const upload = api?.uploadReport;
+  const runIds = target.runIds;
+  if (!upload) return undefined;
+  return runIds ? () => upload(runIds) : () => upload();
+}
 
 export function useUploads() {
   const [uploadInFlight, setUploadInFlight] = useState<UploadTarget | null>(null);
@@ -12,21 +25,14 @@ export function useUploads() {
   const uploadLock = useRef(false);
 
   const uploadRecords = useCallback(async (target: UploadTarget) => {
-    const api = currentBridge();
-    const operation = target.kind === 'report' ? api?.uploadReport : api?.uploadPushLog;
-    if (uploadLock.current || typeof operation !== 'function') return;
+    const upload = uploadOperation(currentBridge(), target);
+    if (uploadLock.current || !upload) return;
     uploadLock.current = true;
     setUploadInFlight(target);
     setUploadReceipt(null);
     setUploadError(null);
     try {
-      const receipt = await call(() =>
-        target.kind === 'report'
-          ? target.runIds
-            ? api!.uploadReport!(target.runIds)
-            : api!.uploadReport!()
-          : api!.uploadPushLog!(target.runId),
-      );
+      const receipt = await call(upload);
       if (!isAcceptedReceipt(receipt, target)) throw new Error('PushUploads: Code=UploadFailed');
       setUploadReceipt(receipt);
     } catch (error) {

@@ -5,6 +5,12 @@ import type { StreamLabModel } from '../app/model.ts';
 import { failureBannerText } from '../app/failure-text.ts';
 import { localizeMessage, useI18n } from '../i18n/index.ts';
 
+// Icons that never change are made once.
+const WARNING_ICON = <TriangleAlert size={18} aria-hidden="true" />;
+const SUCCESS_ICON = <CircleCheck size={18} aria-hidden="true" />;
+const CLOSE_ICON = <X size={16} aria-hidden="true" />;
+const RETRY_ICON = <RefreshCw size={14} aria-hidden="true" />;
+
 /**
  * A failure banner stands above the page, and the control that caused it may be far below (Start
  * at the foot of the form): a new failure that is out of sight is scrolled into view, under the
@@ -32,7 +38,7 @@ export function BannerStack({ app }: { app: StreamLabModel }) {
     <div className="banner-stack">
       {app.bridge ? null : (
         <div className="message-banner warning">
-          <TriangleAlert size={18} aria-hidden="true" />
+          {WARNING_ICON}
           <p className="banner-text">
             {t(
               '当前为浏览器预览。推流、直播播放和网络检查需要在桌面客户端中打开本页面后使用。',
@@ -43,25 +49,25 @@ export function BannerStack({ app }: { app: StreamLabModel }) {
       )}
       {app.errorMessage ? (
         <div ref={errorRef} className="message-banner error" role="alert">
-          <TriangleAlert size={18} aria-hidden="true" />
+          {WARNING_ICON}
           <p className="banner-text">{failureBannerText(app.errorMessage, language, t)}</p>
           <button type="button" className="icon-button" aria-label={t('关闭错误', 'Dismiss error')} onClick={app.dismissError}>
-            <X size={16} aria-hidden="true" />
+            {CLOSE_ICON}
           </button>
         </div>
       ) : null}
       {app.successMessage ? (
         <div className="message-banner success" role="status">
-          <CircleCheck size={18} aria-hidden="true" />
+          {SUCCESS_ICON}
           <p className="banner-text">{localizeMessage(app.successMessage, language)}</p>
           <button type="button" className="icon-button" aria-label={t('关闭提示', 'Dismiss notification')} onClick={app.dismissSuccess}>
-            <X size={16} aria-hidden="true" />
+            {CLOSE_ICON}
           </button>
         </div>
       ) : null}
       {receipt ? (
         <div className="message-banner success upload-result" role="status">
-          <CircleCheck size={18} aria-hidden="true" />
+          {SUCCESS_ICON}
           <div className="banner-text">
             <p>
               {receipt.kind === 'report'
@@ -81,13 +87,13 @@ export function BannerStack({ app }: { app: StreamLabModel }) {
             aria-label={t('关闭上传结果', 'Dismiss upload result')}
             onClick={app.dismissUploadReceipt}
           >
-            <X size={16} aria-hidden="true" />
+            {CLOSE_ICON}
           </button>
         </div>
       ) : null}
       {app.uploadError ? (
         <div ref={uploadErrorRef} className="message-banner error upload-result" role="alert">
-          <TriangleAlert size={18} aria-hidden="true" />
+          {WARNING_ICON}
           <p className="banner-text">{app.uploadErrorText}</p>
           <button
             type="button"
@@ -97,7 +103,7 @@ export function BannerStack({ app }: { app: StreamLabModel }) {
               if (app.uploadError) void app.uploadRecords(app.uploadError.target);
             }}
           >
-            <RefreshCw size={14} aria-hidden="true" />
+            {RETRY_ICON}
             {t('重试上传', 'Retry upload')}
           </button>
           <button
@@ -106,7 +112,7 @@ export function BannerStack({ app }: { app: StreamLabModel }) {
             aria-label={t('关闭上传错误', 'Dismiss upload error')}
             onClick={app.dismissUploadError}
           >
-            <X size={16} aria-hidden="true" />
+            {CLOSE_ICON}
           </button>
         </div>
       ) : null}

@@ -1,21 +1,31 @@
 // The sidebar: the pages with the number of runs, the global proxy panel and the FFmpeg status.
-import { BookOpen, FileText, FlaskConical, History, Monitor, Settings, Sparkles, type LucideIcon } from 'lucide-react';
-import { memo } from 'react';
-import { sameModelValues, type PageId, type StreamLabModel } from '../app/model.ts';
+import { BookOpen, FileText, FlaskConical, History, Monitor, Settings, Sparkles } from 'lucide-react';
+import type { ReactElement } from 'react';
+import { selectHistoryCount, useLive } from '../app/live-store.ts';
+import type { PageId, StreamLabModel } from '../app/model.ts';
 import { osLabel } from '../format/index.ts';
 import { useI18n } from '../i18n/index.ts';
 import { SidebarProxyPanel } from '../proxy/SidebarProxyPanel.tsx';
 import { BrandMark } from './BrandMark.tsx';
 
+// Icons that never change are made once.
+const CARD_ICON = <Sparkles size={18} aria-hidden="true" className="sidebar-card-icon" />;
+const SYSTEM_ICON = <Monitor size={16} aria-hidden="true" />;
+const GEAR_ICON = <Settings size={16} aria-hidden="true" className="engine-gear" />;
+const NAV_ICONS: Record<PageId, ReactElement> = {
+  lab: <FlaskConical size={18} aria-hidden="true" />,
+  history: <History size={18} aria-hidden="true" />,
+  obs: <FileText size={18} aria-hidden="true" />,
+  help: <BookOpen size={18} aria-hidden="true" />,
+};
+
 function NavItem({
   id,
-  icon: Icon,
   label,
   count,
   app,
 }: {
   id: PageId;
-  icon: LucideIcon;
   label: string;
   count?: number;
   app: StreamLabModel;
@@ -32,7 +42,7 @@ function NavItem({
         if (!selected) app.setPage(id);
       }}
     >
-      <Icon size={18} aria-hidden="true" />
+      {NAV_ICONS[id]}
       <span className="nav-label">{label}</span>
       {count ? <span className="nav-count">{count}</span> : null}
       {selected ? <span className="nav-indicator" aria-hidden="true" /> : null}
@@ -40,16 +50,9 @@ function NavItem({
   );
 }
 
-/** Every model value the sidebar draws from, but the state, of which it shows the number of runs. */
-export const SIDEBAR_VALUES = [
-  'bridge', 'cancelProxyStart', 'checkingEnvironment', 'chosenProxyNode', 'configureProxy', 'environmentInfo', 'globalProxyState',
-  'initialized', 'loadProxyNodes', 'page', 'proxyCancelling', 'proxyConfiguring', 'proxyNodes', 'proxyNodesFailed', 'proxyNodesLoading',
-  'setPage', 'setProxyDiagnosticsOpen', 'setSettingsOpen',
-] as const;
-const sameSidebarValues = sameModelValues(SIDEBAR_VALUES);
-
-export const Sidebar = memo(function Sidebar({ app }: { app: StreamLabModel }) {
+export function Sidebar({ app }: { app: StreamLabModel }) {
   const { t } = useI18n();
+  const runCount = useLive(selectHistoryCount);
   const ffmpegReady = !!app.environmentInfo?.ffmpegPath;
   const engineText = app.checkingEnvironment ? t('正在检查', 'Checking') : ffmpegReady ? t('已就绪', 'Ready') : t('需检查', 'Check needed');
   const proxy = app.globalProxyState;
@@ -59,9 +62,9 @@ export const Sidebar = memo(function Sidebar({ app }: { app: StreamLabModel }) {
       <BrandMark />
       <p className="workspace-label">{t('测试工作空间', 'TEST WORKSPACE')}</p>
       <nav className="sidebar-nav" aria-label={t('主导航', 'Main navigation')}>
-        <NavItem id="lab" icon={FlaskConical} label={t('推流实验室', 'Stream Lab')} app={app} />
-        <NavItem id="history" icon={History} label={t('测试记录', 'Test History')} count={app.liveState.history.length} app={app} />
-        <NavItem id="obs" icon={FileText} label={t('OBS 日志', 'OBS logs')} app={app} />
+        <NavItem id="lab" label={t('推流实验室', 'Stream Lab')} app={app} />
+        <NavItem id="history" label={t('测试记录', 'Test History')} count={runCount} app={app} />
+        <NavItem id="obs" label={t('OBS 日志', 'OBS logs')} app={app} />
         <SidebarProxyPanel
           nodes={app.proxyNodes}
           selectedId={chosen?.id ?? ''}
@@ -75,19 +78,19 @@ export const Sidebar = memo(function Sidebar({ app }: { app: StreamLabModel }) {
           systemProxyOwned={proxy.systemProxyOwned}
           authorization={proxy.authorization}
           cancelling={app.proxyCancelling}
-          onCancelStart={typeof app.bridge?.cancelGlobalProxyStart === 'function' ? () => void app.cancelProxyStart() : undefined}
+          onCancelStart={app.bridge?.cancelGlobalProxyStart ? () => void app.cancelProxyStart() : undefined}
           loading={app.proxyNodesLoading}
           failed={app.proxyNodesFailed}
-          disabled={!app.initialized || typeof app.bridge?.configureGlobalProxy !== 'function' || app.proxyConfiguring}
+          disabled={!app.initialized || !app.bridge?.configureGlobalProxy || app.proxyConfiguring}
           onSelect={(id) => void app.configureProxy({ enabled: proxy.enabled, mode: 'tun', nodeId: id })}
           onToggle={() => void app.configureProxy({ enabled: !proxy.enabled, mode: 'tun', nodeId: chosen?.id ?? '' })}
           onRetry={() => void app.loadProxyNodes()}
           onViewLogs={() => app.setProxyDiagnosticsOpen(true)}
         />
-        <NavItem id="help" icon={BookOpen} label={t('使用说明', 'Guide')} app={app} />
+        <NavItem id="help" label={t('使用说明', 'Guide')} app={app} />
       </nav>
       <div className="sidebar-card">
-        <Sparkles size={18} aria-hidden="true" className="sidebar-card-icon" />
+        {CARD_ICON}
         <p className="sidebar-card-title">{t('让链路表现可见', 'Make connection quality visible')}</p>
         <p className="sidebar-card-text">
           <span>{t('同一套参数，比较不同云平台', 'Compare cloud providers and networks')}</span>
@@ -100,7 +103,7 @@ export const Sidebar = memo(function Sidebar({ app }: { app: StreamLabModel }) {
       </div>
       <div className="sidebar-bottom">
         <p className="system-info" title={osLabel(app.environmentInfo)}>
-          <Monitor size={16} aria-hidden="true" />
+          {SYSTEM_ICON}
           <span className="system-label">{osLabel(app.environmentInfo)}</span>
           <span className="system-dot" aria-hidden="true" />
         </p>
@@ -108,11 +111,11 @@ export const Sidebar = memo(function Sidebar({ app }: { app: StreamLabModel }) {
           type="button"
           className="engine-button"
           title={`FFmpeg ${engineText}`}
-          onClick={() => app.setSettingsOpen(true)}
+          onClick={app.openSettings}
         >
           <span className={ffmpegReady ? 'engine-dot available' : 'engine-dot'} aria-hidden="true" />
           <span className="engine-text">FFmpeg {engineText}</span>
-          <Settings size={16} aria-hidden="true" className="engine-gear" />
+          {GEAR_ICON}
         </button>
         <p className="version-line">
           <span>Zavik Brevano</span>
@@ -121,4 +124,4 @@ export const Sidebar = memo(function Sidebar({ app }: { app: StreamLabModel }) {
       </div>
     </aside>
   );
-}, (before, after) => sameSidebarValues(before, after) && before.app.liveState.history.length === after.app.liveState.history.length);
+}

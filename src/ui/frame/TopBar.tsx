@@ -3,6 +3,11 @@ import { ChevronRight, Globe, Settings } from 'lucide-react';
 import type { PageId } from '../app/model.ts';
 import { useI18n } from '../i18n/index.ts';
 
+// Icons that never change are made once.
+const CRUMB_ICON = <ChevronRight size={14} aria-hidden="true" />;
+const GLOBE_ICON = <Globe size={14} aria-hidden="true" />;
+const SETTINGS_ICON = <Settings size={18} aria-hidden="true" />;
+
 export function pageLabel(page: PageId, t: (zh: string, en: string) => string): string {
   switch (page) {
     case 'lab':
@@ -22,7 +27,7 @@ export function TopBar({ page, onOpenSettings }: { page: PageId; onOpenSettings:
     <header className="topbar">
       <p className="breadcrumb">
         <span>{t('工作空间', 'Workspace')}</span>
-        <ChevronRight size={14} aria-hidden="true" />
+        {CRUMB_ICON}
         <strong>{pageLabel(page, t)}</strong>
       </p>
       <div className="topbar-right">
@@ -34,7 +39,7 @@ export function TopBar({ page, onOpenSettings }: { page: PageId; onOpenSettings:
           </select>
         </label>
         <span className={language === 'en-US' ? 'platform-tag platform-tag-en' : 'platform-tag'}>
-          <Globe size={14} aria-hidden="true" />
+          {GLOBE_ICON}
           {t('跨平台推流测试', 'Cross-platform stream tests')}
         </span>
         <button
@@ -44,7 +49,7 @@ export function TopBar({ page, onOpenSettings }: { page: PageId; onOpenSettings:
           title={t('环境设置', 'Environment settings')}
           onClick={onOpenSettings}
         >
-          <Settings size={18} aria-hidden="true" />
+          {SETTINGS_ICON}
         </button>
         <span className="avatar" aria-hidden="true">
           Z

@@ -6,13 +6,15 @@ import { ConfigurationFooter } from './ConfigurationFooter.tsx';
 import { DestinationSection } from './DestinationSection.tsx';
 import { VideoSection } from './VideoSection.tsx';
 
+const PANEL_ICON = <SlidersHorizontal size={18} aria-hidden="true" />;
+
 export function ConfigurationPanel({ app }: { app: StreamLabModel }) {
   const { t } = useI18n();
   return (
     <section className="panel configuration-panel" aria-label={t('测试配置', 'Test settings')}>
       <header className="panel-heading">
         <h2>
-          <SlidersHorizontal size={18} aria-hidden="true" />
+          {PANEL_ICON}
           {t('测试配置', 'Test settings')}
         </h2>
         <span className="subtle-badge">{app.testConfig.publishProtocol === 'webrtc' ? 'H.264 / Opus' : 'H.264 / AAC'}</span>

@@ -1,8 +1,7 @@
 // Section 01: provider, protocol, the masked destination field and the back-end address controls.
 import { Check, Cloud, Eye, EyeOff, Flame, Info, KeyRound, LoaderCircle, RefreshCw, Server, TriangleAlert } from 'lucide-react';
 import type { Provider } from '../../shared/types/config.ts';
-import { memo } from 'react';
-import { sameModelValues, type StreamLabModel } from '../app/model.ts';
+import type { StreamLabModel } from '../app/model.ts';
 import { useFormatting } from '../format/index.ts';
 import { PublishProtocolSelect } from './PublishProtocolSelect.tsx';
 
@@ -11,14 +10,13 @@ const PLACEHOLDERS = {
   webrtc: 'webrtc://publish-host/live/StreamName?txSecret=...&txTime=...',
 };
 
-/** Every model value this section and its notes draw from. */
 export const DESTINATION_VALUES = [
   'addressExpiry', 'applyBackendUrl', 'bridge', 'busy', 'catalogAddress', 'catalogStatus', 'editDestination', 'environmentInfo',
   'loadAddressCatalog', 'publishUrlVisible', 'requestVolcAddress', 'setPublishUrlVisible', 'switchPublishTarget', 'testActive',
   'testConfig', 'volcAddressErrorText', 'volcAddressOperation',
 ] as const;
 
-export const DestinationSection = memo(function DestinationSection({ app }: { app: StreamLabModel }) {
+export function DestinationSection({ app }: { app: StreamLabModel }) {
   const { t, PROVIDERS } = useFormatting();
   const config = app.testConfig;
   const provider = config.provider;
@@ -126,7 +124,7 @@ export const DestinationSection = memo(function DestinationSection({ app }: { ap
       ) : null}
     </div>
   );
-}, sameModelValues(DESTINATION_VALUES));
+}
 
 function AddressNotes({ app }: { app: StreamLabModel }) {
   const { t, locale } = useFormatting();

@@ -1,7 +1,7 @@
 // The "lab" page: heading with the run status and the report upload, the takeover banners, and the
 // settings form beside the monitoring column.
-import type { RefObject } from 'react';
 import { CloudUpload, LoaderCircle } from 'lucide-react';
+import { selectHasRuns, selectStatus, useLive } from '../app/live-store.ts';
 import type { StreamLabModel } from '../app/model.ts';
 import { StatusBadge } from '../format/index.ts';
 import { useI18n } from '../i18n/index.ts';
@@ -9,11 +9,28 @@ import { MonitoringColumn } from '../monitor/MonitoringColumn.tsx';
 import { ConfigurationPanel } from './ConfigurationPanel.tsx';
 import { TakeoverBanners } from './TakeoverBanners.tsx';
 
-export function StreamLabPage({ app, logListRef }: { app: StreamLabModel; logListRef?: RefObject<HTMLElement | null> | undefined }) {
+const UPLOADING_ICON = <LoaderCircle size={16} className="spin" aria-hidden="true" />;
+const UPLOAD_ICON = <CloudUpload size={16} aria-hidden="true" />;
+
+/** The run status in the heading: one of the few things of this page that changes with the state. */
+function HeadingStatus({ recovering }: { recovering: boolean }) {
   const { t } = useI18n();
-  const canUpload = typeof app.bridge?.uploadReport === 'function';
+  const status = useLive(selectStatus);
+  return recovering ? (
+    <span className="status-badge status-starting">
+      <span className="status-dot" aria-hidden="true" />
+      {t('正在自动接管', 'Taking over stream')}
+    </span>
+  ) : (
+    <StatusBadge status={status} />
+  );
+}
+
+export function StreamLabPage({ app }: { app: StreamLabModel }) {
+  const { t } = useI18n();
+  const canUpload = !!app.bridge?.uploadReport;
   const uploadingReport = app.uploadInFlight?.kind === 'report';
-  const hasRuns = app.currentRun !== null || app.liveState.history.length > 0;
+  const hasRuns = useLive(selectHasRuns);
   return (
     <div className="stream-lab-page">
       <div className="page-heading">
@@ -26,14 +43,7 @@ export function StreamLabPage({ app, logListRef }: { app: StreamLabModel; logLis
           <p className="page-lead">{t('从画面到链路，实时掌握每一次推流表现。', 'Monitor every stream, from encoding to the connection.')}</p>
         </div>
         <div className="heading-actions">
-          {app.takeoverRecovering ? (
-            <span className="status-badge status-starting">
-              <span className="status-dot" aria-hidden="true" />
-              {t('正在自动接管', 'Taking over stream')}
-            </span>
-          ) : (
-            <StatusBadge status={app.liveState.status} />
-          )}
+          <HeadingStatus recovering={app.takeoverRecovering} />
           <button
             type="button"
             className="secondary-button"
@@ -41,7 +51,7 @@ export function StreamLabPage({ app, logListRef }: { app: StreamLabModel; logLis
             disabled={!canUpload || !app.initialized || !hasRuns || app.uploadInFlight !== null}
             onClick={() => void app.uploadRecords({ kind: 'report' })}
           >
-            {uploadingReport ? <LoaderCircle size={16} className="spin" aria-hidden="true" /> : <CloudUpload size={16} aria-hidden="true" />}
+            {uploadingReport ? UPLOADING_ICON : UPLOAD_ICON}
             {uploadingReport ? t('正在上传报告', 'Uploading report') : t('一键上传报告', 'Upload report')}
           </button>
         </div>
@@ -57,7 +67,7 @@ export function StreamLabPage({ app, logListRef }: { app: StreamLabModel; logLis
       <TakeoverBanners state={app.takeoverState} recovering={app.takeoverRecovering} />
       <div className="lab-layout">
         <ConfigurationPanel app={app} />
-        <MonitoringColumn app={app} logListRef={logListRef} />
+        <MonitoringColumn app={app} />
       </div>
     </div>
   );

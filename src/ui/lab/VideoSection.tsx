@@ -1,10 +1,10 @@
 // Section 02: the video source, the encoder and the picture, rate and duration settings.
 import { Camera, Check, ChevronDown, ChevronRight, Clapperboard, FileVideo, Info, Volume2 } from 'lucide-react';
 import type { FrameRate, Resolution, SourceKind, VideoEncoderId } from '../../shared/types/config.ts';
-import { sameModelValues, type StreamLabModel } from '../app/model.ts';
+import type { StreamLabModel } from '../app/model.ts';
 import { CameraPicker } from '../camera/index.ts';
 import { ENCODER_LABELS, fileBaseName, SourceParameterChip, sourceChips, useFormatting } from '../format/index.ts';
-import { memo, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 
 function Select({ id, value, onChange, children, label }: { id: string; value: string; onChange: (value: string) => void; children: ReactNode; label?: string }) {
   return (
@@ -26,13 +26,12 @@ function Hint({ children, className = 'field-hint' }: { children: ReactNode; cla
   );
 }
 
-/** Every model value this section draws from. */
 export const VIDEO_VALUES = [
   'bridge', 'busy', 'chooseSourceFile', 'chosenSourceInfo', 'encoderUnavailable', 'environmentInfo', 'initialized', 'setCameraAvailable',
   'setConfigField', 'testActive', 'testConfig',
 ] as const;
 
-export const VideoSection = memo(function VideoSection({ app }: { app: StreamLabModel }) {
+export function VideoSection({ app }: { app: StreamLabModel }) {
   const { t, language, locale } = useFormatting();
   const config = app.testConfig;
   const source = config.source;
@@ -256,4 +255,4 @@ export const VideoSection = memo(function VideoSection({ app }: { app: StreamLab
       </div>
     </div>
   );
-}, sameModelValues(VIDEO_VALUES));
+}

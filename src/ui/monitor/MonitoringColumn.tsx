@@ -19,8 +19,10 @@ import {
   Wifi,
   Zap,
 } from 'lucide-react';
-import { memo, useRef, type KeyboardEvent, type RefObject } from 'react';
+import { memo, useEffect, useMemo, useRef, type KeyboardEvent } from 'react';
 import type { RunLogEntry } from '../../shared/types/run.ts';
+import { elapsedSeconds, targetFps as resolveTargetFps } from '../app/derive.ts';
+import { selectCurrentRun, selectNow, selectPlayback, selectRunConfig, selectRunLogs, selectStatus, useLive } from '../app/live-store.ts';
 import type { StreamLabModel, MonitorTab } from '../app/model.ts';
 import { formatElapsed, formatLogTime, targetVideoBitrate, useFormatting } from '../format/index.ts';
 import { localizeMessage, type Language } from '../i18n/index.ts';
@@ -45,7 +47,12 @@ const GUIDE_ICON = <ArrowRight size={14} aria-hidden="true" />;
 
 const TABS: readonly MonitorTab[] = ['publish', 'playback'];
 
-export function MonitoringColumn({ app, logListRef }: { app: StreamLabModel; logListRef?: RefObject<HTMLElement | null> | undefined }) {
+/** The player's figures: drawn with each report of the player, apart from the rest of the column. */
+function LivePlaybackMetrics() {
+  return <PlaybackMetricsPanel snapshot={useLive(selectPlayback)} />;
+}
+
+export function MonitoringColumn({ app }: { app: StreamLabModel }) {
   const { t } = useFormatting();
   const tabRefs = useRef<Record<MonitorTab, HTMLButtonElement | null>>({ publish: null, playback: null });
   const config = app.testConfig;
@@ -110,7 +117,7 @@ export function MonitoringColumn({ app, logListRef }: { app: StreamLabModel; log
         aria-labelledby={`monitor-tab-${app.monitorTab}`}
         tabIndex={0}
       >
-        {app.monitorTab === 'playback' ? <PlaybackMetricsPanel snapshot={app.playbackSnapshot} /> : <PublishMonitor app={app} logListRef={logListRef} />}
+        {app.monitorTab === 'playback' ? <LivePlaybackMetrics /> : <PublishMonitor app={app} />}
       </section>
     </section>
   );
@@ -131,13 +138,19 @@ const LogLine = memo(
     a.language === b.language && a.entry.timestamp === b.entry.timestamp && a.entry.level === b.entry.level && a.entry.message === b.entry.message,
 );
 
-function PublishMonitor({ app, logListRef }: { app: StreamLabModel; logListRef?: RefObject<HTMLElement | null> | undefined }) {
+/** The publish figures of the shown run: the part of the page drawn with every state event and clock tick. */
+function PublishMonitor({ app }: { app: StreamLabModel }) {
   const f = useFormatting();
   const { t, language, formatNumber } = f;
-  const run = app.currentRun;
-  const last = app.lastSample;
+  const run = useLive(selectCurrentRun);
+  const status = useLive(selectStatus);
+  const now = useLive(selectNow);
+  const shownConfig = useLive(selectRunConfig) ?? app.testConfig;
+  const last = run?.samples?.[run.samples.length - 1] ?? null;
   const samples = run?.samples ?? [];
-  const protocol = app.shownConfig.publishProtocol ?? 'rtmp';
+  const targetFps = resolveTargetFps(run, shownConfig);
+  const logs = useLive(selectRunLogs);
+  const protocol = shownConfig.publishProtocol ?? 'rtmp';
   const value = (read: (sample: NonNullable<typeof last>) => number | null | undefined, digits: number) =>
     last ? formatNumber(read(last), digits) : '—';
   const ended = !!run && run.endedAt !== null && run.endedAt !== undefined;
@@ -150,9 +163,7 @@ function PublishMonitor({ app, logListRef }: { app: StreamLabModel; logListRef?:
       ? t('此记录未采集该项', 'Not collected for this run')
       : t('等待两个有效编码关键帧', 'Waiting for two valid encoded keyframes');
   const encoding = run?.encoding;
-  const canUploadLog = typeof app.bridge?.uploadPushLog === 'function';
-  const uploadingLog = app.uploadInFlight?.kind === 'log' && !!run && app.uploadInFlight.runId === run.id;
-  const logCount = run?.logs.length ?? 0;
+  const canUploadLog = !!app.bridge?.uploadPushLog;
   const showTotal = !!last && last.bandwidthAvailable !== false;
 
   return (
@@ -169,7 +180,7 @@ function PublishMonitor({ app, logListRef }: { app: StreamLabModel; logListRef?:
         </div>
         <span className="elapsed-time">
           {ELAPSED_ICON}
-          {formatElapsed(app.elapsedSeconds)}
+          {formatElapsed(elapsedSeconds(run, now))}
         </span>
       </div>
 
@@ -180,8 +191,8 @@ function PublishMonitor({ app, logListRef }: { app: StreamLabModel; logListRef?:
           value={value((s) => s.fps, 1)}
           unit="fps"
           metric="outputFps"
-          note={t(`目标 ${f.fpsLabel(app.shownConfig, app.targetFps)}`, `Target ${f.fpsLabel(app.shownConfig, app.targetFps)}`)}
-          trend={{ samples, valueKey: 'fps', label: t('输出帧率', 'Output frame rate'), unit: 'fps', target: app.targetFps }}
+          note={t(`目标 ${f.fpsLabel(shownConfig, targetFps)}`, `Target ${f.fpsLabel(shownConfig, targetFps)}`)}
+          trend={{ samples, valueKey: 'fps', label: t('输出帧率', 'Output frame rate'), unit: 'fps', target: targetFps }}
         />
         <MetricCard
           icon={BarChart3}
@@ -265,13 +276,13 @@ function PublishMonitor({ app, logListRef }: { app: StreamLabModel; logListRef?:
       <div className="encoding-runtime-summary">
         <div>
           <span className="diagnostic-caption">{t('视频编码器', 'Video encoder')}</span>
-          <strong>{f.encoderLabel(encoding?.videoEncoder ?? app.shownConfig.videoEncoder)}</strong>
+          <strong>{f.encoderLabel(encoding?.videoEncoder ?? shownConfig.videoEncoder)}</strong>
         </div>
         {encoding ? (
           <div>
             <span className="diagnostic-caption">{t('实际编码目标', 'Resolved encoding target')}</span>
             <strong>
-              {f.fpsLabel(app.shownConfig, encoding.fps)} · {f.bitrateLabel(app.shownConfig, encoding.videoBitrateKbps)}
+              {f.fpsLabel(shownConfig, encoding.fps)} · {f.bitrateLabel(shownConfig, encoding.videoBitrateKbps)}
             </strong>
             {encoding.bitrateSource === 'estimate' ? (
               <small>{t('码率由源文件估算', 'Bitrate estimated from the source file')}</small>
@@ -282,7 +293,7 @@ function PublishMonitor({ app, logListRef }: { app: StreamLabModel; logListRef?:
         ) : null}
       </div>
 
-      <PushHealthPanel run={run} now={app.now} />
+      <PushHealthPanel run={run} now={now} />
 
       <section className="panel chart-panel">
         <div className="chart-panel-heading">
@@ -305,11 +316,11 @@ function PublishMonitor({ app, logListRef }: { app: StreamLabModel; logListRef?:
             </span>
           </div>
         </div>
-        <BandwidthChart samples={samples} target={targetVideoBitrate(app.shownConfig, run)} />
+        <BandwidthChart samples={samples} target={targetVideoBitrate(shownConfig, run)} />
         <div className="chart-footer">
           <span>
             <span className={`small-dot${app.testActive ? ' green' : ''}`} aria-hidden="true" />
-            {app.liveState.status === 'running'
+            {status === 'running'
               ? t('实时采集中', 'Collecting live samples')
               : ended
                 ? t('本次采集已结束', 'Collection finished')
@@ -326,7 +337,7 @@ function PublishMonitor({ app, logListRef }: { app: StreamLabModel; logListRef?:
             <MetricHelpButton metric="bytesSent" />
           </span>
           <strong>
-            {showTotal ? formatNumber(last!.bytesSent / 1024 / 1024, 2) : '—'}
+            {showTotal && last ? formatNumber(last.bytesSent / 1024 / 1024, 2) : '—'}
             {showTotal ? <small>MiB</small> : null}
           </strong>
         </div>
@@ -356,58 +367,21 @@ function PublishMonitor({ app, logListRef }: { app: StreamLabModel; logListRef?:
             <MetricHelpButton metric="outputFormat" />
           </span>
           <strong>
-            <span className="resolution-value">{f.resolutionLabel(app.shownConfig)}</span>
-            <small>{f.fpsLabel(app.shownConfig, app.targetFps)}</small>
+            <span className="resolution-value">{f.resolutionLabel(shownConfig)}</span>
+            <small>{f.fpsLabel(shownConfig, targetFps)}</small>
           </strong>
         </div>
       </div>
 
-      <section className="panel logs-panel">
-        <div className="panel-heading logs-heading">
-          <h2>
-            {LOG_ICON}
-            {t('运行日志', 'Logs')}
-            <span className="count-badge">{logCount}</span>
-          </h2>
-          <div className="log-heading-actions">
-            <div className="log-filter" role="group" aria-label={t('日志筛选', 'Log filter')}>
-              <button type="button" className={app.logFilter === 'all' ? 'active' : undefined} aria-pressed={app.logFilter === 'all'} onClick={() => app.setLogFilter('all')}>
-                {t('全部', 'All')}
-              </button>
-              <button type="button" className={app.logFilter === 'error' ? 'active' : undefined} aria-pressed={app.logFilter === 'error'} onClick={() => app.setLogFilter('error')}>
-                {t('错误', 'Errors')}
-              </button>
-            </div>
-            <button
-              type="button"
-              className="secondary-button log-export-button"
-              data-upload="log"
-              disabled={!run || !canUploadLog || app.uploadInFlight !== null}
-              onClick={() => run && void app.uploadRecords({ kind: 'log', runId: run.id })}
-            >
-              {uploadingLog ? SPINNER_ICON : LOG_UPLOAD_ICON}
-              {uploadingLog ? t('正在上传日志', 'Uploading log') : t('一键上传日志', 'Upload log')}
-            </button>
-          </div>
-        </div>
-        <p className="logs-save-note">
-          {canUploadLog
-            ? t('每轮自动保存日志，可一键上传；界面显示最近 400 条', 'Logs save automatically for each run and can be uploaded; this view shows the latest 400 entries')
-            : t('重启客户端后启用日志一键上传；界面显示最近 400 条', 'Restart the app to enable log uploads; this view shows the latest 400 entries')}
-        </p>
-        <div className="log-container" role="log" aria-label={t('推流运行日志', 'Publish logs')} ref={logListRef as RefObject<HTMLDivElement | null> | undefined}>
-          {app.visibleLogs.length > 0 ? (
-            app.visibleLogs.map((entry, index) => <LogLine key={`${entry.timestamp}-${index}`} entry={entry} language={language} />)
-          ) : (
-            <div className="logs-empty">
-              {EMPTY_LOG_ICON}
-              {app.logFilter === 'error' && run
-                ? t('没有错误日志', 'No errors recorded')
-                : t('测试启动后，连接与编码日志将在这里显示', 'Connection and encoding logs appear when a test starts')}
-            </div>
-          )}
-        </div>
-      </section>
+      <RunLogsPanel
+        runId={run?.id ?? null}
+        logs={logs}
+        logFilter={app.logFilter}
+        setLogFilter={app.setLogFilter}
+        canUploadLog={canUploadLog}
+        uploadInFlight={app.uploadInFlight}
+        uploadRecords={app.uploadRecords}
+      />
 
       <p className="measurement-note">
         {NOTE_ICON}
@@ -425,3 +399,78 @@ function PublishMonitor({ app, logListRef }: { app: StreamLabModel; logListRef?:
     </>
   );
 }
+
+interface RunLogsPanelProps {
+  runId: string | null;
+  logs: readonly RunLogEntry[] | undefined;
+  logFilter: StreamLabModel['logFilter'];
+  setLogFilter: StreamLabModel['setLogFilter'];
+  canUploadLog: boolean;
+  uploadInFlight: StreamLabModel['uploadInFlight'];
+  uploadRecords: StreamLabModel['uploadRecords'];
+}
+
+/** The run log: drawn again when a line arrives or its controls change, not with every sample. */
+const RunLogsPanel = memo(function RunLogsPanel({ runId, logs, logFilter, setLogFilter, canUploadLog, uploadInFlight, uploadRecords }: RunLogsPanelProps) {
+  const { t, language } = useFormatting();
+  const visibleLogs = useMemo(() => (logs ? (logFilter === 'all' ? logs : logs.filter((entry) => entry.level === 'error')) : []), [logs, logFilter]);
+  const uploadingLog = uploadInFlight?.kind === 'log' && !!runId && uploadInFlight.runId === runId;
+  const logCount = logs?.length ?? 0;
+
+  // The log follows its newest line, and opens at its end after a filter or tab change.
+  const logList = useRef<HTMLDivElement | null>(null);
+  const lastLog = logs?.[logs.length - 1];
+  useEffect(() => {
+    const list = logList.current;
+    if (list) list.scrollTop = list.scrollHeight;
+  }, [lastLog?.timestamp, lastLog?.message, logFilter]);
+
+  return (
+      <section className="panel logs-panel">
+        <div className="panel-heading logs-heading">
+          <h2>
+            {LOG_ICON}
+            {t('运行日志', 'Logs')}
+            <span className="count-badge">{logCount}</span>
+          </h2>
+          <div className="log-heading-actions">
+            <div className="log-filter" role="group" aria-label={t('日志筛选', 'Log filter')}>
+              <button type="button" className={logFilter === 'all' ? 'active' : undefined} aria-pressed={logFilter === 'all'} onClick={() => setLogFilter('all')}>
+                {t('全部', 'All')}
+              </button>
+              <button type="button" className={logFilter === 'error' ? 'active' : undefined} aria-pressed={logFilter === 'error'} onClick={() => setLogFilter('error')}>
+                {t('错误', 'Errors')}
+              </button>
+            </div>
+            <button
+              type="button"
+              className="secondary-button log-export-button"
+              data-upload="log"
+              disabled={!runId || !canUploadLog || uploadInFlight !== null}
+              onClick={() => runId && void uploadRecords({ kind: 'log', runId })}
+            >
+              {uploadingLog ? SPINNER_ICON : LOG_UPLOAD_ICON}
+              {uploadingLog ? t('正在上传日志', 'Uploading log') : t('一键上传日志', 'Upload log')}
+            </button>
+          </div>
+        </div>
+        <p className="logs-save-note">
+          {canUploadLog
+            ? t('每轮自动保存日志，可一键上传；界面显示最近 400 条', 'Logs save automatically for each run and can be uploaded; this view shows the latest 400 entries')
+            : t('重启客户端后启用日志一键上传；界面显示最近 400 条', 'Restart the app to enable log uploads; this view shows the latest 400 entries')}
+        </p>
+        <div className="log-container" role="log" aria-label={t('推流运行日志', 'Publish logs')} ref={logList}>
+          {visibleLogs.length > 0 ? (
+            visibleLogs.map((entry, index) => <LogLine key={`${entry.timestamp}-${index}`} entry={entry} language={language} />)
+          ) : (
+            <div className="logs-empty">
+              {EMPTY_LOG_ICON}
+              {logFilter === 'error' && runId
+                ? t('没有错误日志', 'No errors recorded')
+                : t('测试启动后，连接与编码日志将在这里显示', 'Connection and encoding logs appear when a test starts')}
+            </div>
+          )}
+        </div>
+      </section>
+  );
+});

@@ -2,7 +2,8 @@
 // selection that outlives the filter, the upload of a report of the selected runs, and the inline
 // details of one run. The page never calls the bridge itself; uploads go through the root.
 import { ArrowRight, CloudUpload, History, Info, LoaderCircle } from 'lucide-react';
-import { useEffect, useRef } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
+import { selectHistory, useLive } from '../app/live-store.ts';
 import type { StreamLabModel } from '../app/model.ts';
 import { useI18n } from '../i18n/index.ts';
 import { historySummary } from '../history/history-view.ts';
@@ -12,15 +13,15 @@ import { RunDetailsPanel } from '../history/RunDetailsPanel.tsx';
 
 export function HistoryPage({ app }: { app: StreamLabModel }) {
   const { t } = useI18n();
-  const history = app.liveState.history;
-  const canUpload = typeof app.bridge?.uploadReport === 'function';
-  const canUploadLog = typeof app.bridge?.uploadPushLog === 'function';
+  const history = useLive(selectHistory);
+  const canUpload = !!app.bridge?.uploadReport;
+  const canUploadLog = !!app.bridge?.uploadPushLog;
   const inFlight = app.uploadInFlight;
   const uploading = inFlight !== null;
   const uploadingReport = inFlight?.kind === 'report';
   const n = app.selectedRuns.length;
   const m = app.selectedOutsideFilter;
-  const summary = historySummary(history);
+  const summary = useMemo(() => historySummary(history), [history]);
   const openRun = app.openRun;
 
   const selectAllRef = useRef<HTMLInputElement | null>(null);

@@ -20,7 +20,7 @@ export function NodeLatencyPanel() {
   const [report, setReport] = useState<LatencyReport | null>(null);
   const mounted = useRef(true);
   const inFlight = useRef(false);
-  const canTest = typeof currentBridge()?.testProxyNodeLatencies === 'function';
+  const canTest = !!currentBridge()?.testProxyNodeLatencies;
 
   useEffect(() => {
     mounted.current = true;
@@ -29,7 +29,7 @@ export function NodeLatencyPanel() {
     Promise.resolve()
       .then(() => {
         const getNodes = currentBridge()?.getProxyNodes;
-        if (typeof getNodes !== 'function') throw new Error('getProxyNodes is missing');
+        if (!getNodes) throw new Error('getProxyNodes is missing');
         return getNodes();
       })
       .then(
@@ -58,7 +58,7 @@ export function NodeLatencyPanel() {
 
   const runTest = async () => {
     const test = currentBridge()?.testProxyNodeLatencies;
-    if (typeof test !== 'function' || loading || inFlight.current) return;
+    if (!test || loading || inFlight.current) return;
     inFlight.current = true;
     setChecking(true);
     setError(null);

@@ -22,7 +22,7 @@ export async function loadProxyNodesAndState(
 ): Promise<ProxyNodeSummary[]> {
   const getNodes = bridge?.getProxyNodes;
   const getState = bridge?.getGlobalProxyState;
-  if (typeof getNodes !== 'function' || typeof getState !== 'function') throw new Error(PROXY_SERVICE_UNAVAILABLE);
+  if (!getNodes || !getState) throw new Error(PROXY_SERVICE_UNAVAILABLE);
   // Each call is made on its own, and one that throws at once counts as a failed call.
   const nodes = call(() => getNodes());
   const state = call(() => getState()).then(onState);

@@ -18,9 +18,7 @@ export function VolcTakeoverSettings({ disabled = false }: { disabled?: boolean 
   const { t } = useI18n();
   const bridge = currentBridge();
   const supported =
-    typeof bridge?.getVolcTakeoverState === 'function' &&
-    typeof bridge?.configureVolcTakeover === 'function' &&
-    typeof bridge?.onVolcTakeoverState === 'function';
+    !!bridge?.getVolcTakeoverState && !!bridge.configureVolcTakeover && !!bridge.onVolcTakeoverState;
 
   const [state, setState] = useState<TakeoverState | null>(null);
   const [loading, setLoading] = useState(supported);
@@ -44,7 +42,7 @@ export function VolcTakeoverSettings({ disabled = false }: { disabled?: boolean 
     const api = currentBridge();
     const subscribe = api?.onVolcTakeoverState;
     const read = api?.getVolcTakeoverState;
-    if (typeof subscribe !== 'function' || typeof read !== 'function' || typeof api?.configureVolcTakeover !== 'function') {
+    if (!subscribe || !read || !api?.configureVolcTakeover) {
       setLoading(false);
       return;
     }
@@ -101,7 +99,7 @@ export function VolcTakeoverSettings({ disabled = false }: { disabled?: boolean 
   const save = async (event: FormEvent) => {
     event.preventDefault();
     const configure = currentBridge()?.configureVolcTakeover;
-    if (!canSave || typeof configure !== 'function') return;
+    if (!canSave || !configure) return;
     setSaving(true);
     setLocalError(null);
     setSaved(false);
