@@ -59,6 +59,23 @@ function streamWordEndsAt(text: string, end: number): boolean {
   }
 }
 
+/**
+ * Where the gap before `end` (exclusive) begins: white space, and the " | " that a line break
+ * became when the text was flattened, since a line break between a key word and its sign is
+ * white space too.
+ */
+export function gapStart(text: string, end: number): number {
+  while (end > 0) {
+    const code = text.charCodeAt(end - 1);
+    if (isSpaceCode(code)) end -= 1;
+    // Tabs around the bar become blanks before the rules run; any white space is let through here,
+    // since this only tells whether a rule may match.
+    else if (code === 0x7c && end >= 2 && isSpaceCode(text.charCodeAt(end - 2)) && isSpaceCode(text.charCodeAt(end))) end -= 1;
+    else break;
+  }
+  return end;
+}
+
 /** Whether a quote ends at `end` (exclusive). */
 function quoteBefore(text: string, end: number): boolean {
   const code = text.charCodeAt(end - 1);
@@ -79,8 +96,7 @@ export function keyWordsBefore(text: string, at: number): number {
   // Most signs follow a digit or a sign directly, which no key word ends in.
   const before = text.charCodeAt(at - 1);
   if (!isLetterCode(before) && before !== 0x22 && before !== 0x27 && !isSpaceCode(before)) return 0;
-  let end = at;
-  while (end > 0 && isSpaceCode(text.charCodeAt(end - 1))) end -= 1;
+  const end = gapStart(text, at);
   const quoted = quoteBefore(text, end);
   const word = quoted ? end - 1 : end;
   // Every key word ends in a letter, and in only a few of them.
@@ -110,8 +126,7 @@ export function firstKeyWordEnd(text: string, flag: number): number {
     }
   }
   if (first < 0) return -1;
-  let end = first;
-  while (end > 0 && isSpaceCode(text.charCodeAt(end - 1))) end -= 1;
+  const end = gapStart(text, first);
   return quoteBefore(text, end) ? end - 1 : end;
 }
 

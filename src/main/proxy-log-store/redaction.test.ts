@@ -115,6 +115,20 @@ describe('sanitizeProxyLogText', () => {
     ]);
   });
 
+  it('treats a line break between a key word and its sign as white space, also once flattened', () => {
+    table([
+      ['password\u2028: hunter2xyz', 'password | : [REDACTED]'],
+      ['token \u2029 = abcdefgh123, next', 'token  |  = [REDACTED], next'],
+      ['"secret"\r\n= "a b"', '"secret" | = [REDACTED]'],
+      ['Authorization\u2028: abc.def', 'Authorization: [REDACTED]'],
+      // Only a whole flattened break counts: a bar that is not one ends the key as before.
+      ['password |: x', 'password |: x'],
+      // Tabs around a bar become blanks first, and then make a flattened break too.
+      ['password\t|\t: x', 'password | : [REDACTED]'],
+    ]);
+    for (const line of ['password\u2028: hunter2xyz', 'api key\u2029= hunter2xyz']) expect(sanitizeObsLog(line)).not.toContain('hunter2xyz');
+  });
+
   it('redacts the values of secret command-line flags', () => {
     table([
       ['run --token abc123 --next', 'run --token [REDACTED] --next'],
