@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+// The page-world bridge object: its frozen operations, request limits, answers, subscriptions and
+// the lists sent as changes.
 import { describe, expect, it } from 'vitest';
 // The shell's index loads Node-only modules, which this document environment cannot; the encoder is plain.
 import { EventEncoder, deepFreeze } from '../main/shell/events.ts';

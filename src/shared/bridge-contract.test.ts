@@ -1,3 +1,4 @@
+// The bridge contract: its operations in order, with the arguments each request sends.
 import { describe, expect, it } from 'vitest';
 import { BRIDGE_OPERATIONS, BRIDGE_SPEC, OPERATION_NAMES } from './bridge-contract.ts';
 

@@ -1,3 +1,4 @@
+// The global proxy's code lists, and the code read from a failure.
 import { describe, expect, it } from 'vitest';
 import { AUTH_DIAGNOSTIC_CODES, errorCode, SAFE_CODES, STAGES, SYSTEM_CODES } from './global-proxy-codes.ts';
 

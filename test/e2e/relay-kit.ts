@@ -1,3 +1,5 @@
+// Shared pieces of the relay tests: destinations, a manual clock, counting TCP and UDP proxies, and
+// checks that nothing is left running.
 import { spawn } from 'node:child_process';
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { connect, createServer, type Server, type Socket } from 'node:net';

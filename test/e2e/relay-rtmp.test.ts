@@ -1,11 +1,10 @@
+// Real FFmpeg publishing a short test pattern through the relay into nginx's RTMP module.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseEndpoint, type RtmpEndpoint } from '../../src/main/push-destination/index.ts';
 import { createRelay, type PublishRelay } from '../../src/main/transport/index.ts';
 import { startIngest, type Ingest } from '../peers/ingest.ts';
 import { createTestAuthority, type TestAuthority } from '../peers/tls.ts';
 import { rtmpDestination, runProgram, startCountingProxy, until, type CountingProxy } from './relay-kit.ts';
-
-// Real FFmpeg publishing a short test pattern through the relay into nginx's RTMP module.
 
 let authority: TestAuthority;
 let ingest: Ingest;

@@ -1,3 +1,4 @@
+// Real FFmpeg publishing SRT through the relay to an FFmpeg listener, the payload counted exactly.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';

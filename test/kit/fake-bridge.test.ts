@@ -1,3 +1,5 @@
+// The fake bridge: its operations, answers, held replies, events and the script that puts it on a
+// page.
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { BRIDGE_TABLE } from '../../src/shared/bridge-contract.ts';

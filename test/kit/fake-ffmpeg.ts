@@ -1,3 +1,5 @@
+// A scriptable stand-in FFmpeg: an executable that prints, waits and exits as a test says, and
+// records what it was given.
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -1,3 +1,4 @@
+// The test kit itself: the stand-in FFmpeg, free ports and temporary folders.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';

@@ -1,3 +1,4 @@
+// TCP and UDP ports on 127.0.0.1 that the OS chose.
 import { createServer } from 'node:net';
 import { createSocket } from 'node:dgram';
 

@@ -1,3 +1,4 @@
+// Processes a test starts, tracked by pid and ended when the file ends.
 import { afterAll } from 'vitest';
 
 const pids = new Set<number>();

@@ -1,3 +1,4 @@
+// Temporary folders for tests, removed when the file ends.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -1,3 +1,4 @@
+// The fake back end's own checks of what clients send are real.
 import { createHash } from 'node:crypto';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';

@@ -1,3 +1,5 @@
+// A scriptable stand-in for the back end on 127.0.0.1: the catalogs, stream addresses and uploads,
+// with the checks of what clients send.
 import { createHash } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';

@@ -1,3 +1,5 @@
+// The test ingest takes RTMP and, behind its TLS terminator, RTMPS, and refuses an unknown
+// application.
 import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startIngest, type Ingest } from './ingest.ts';

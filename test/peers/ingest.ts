@@ -1,3 +1,4 @@
+// A real RTMP ingest for tests: nginx with its RTMP module, and TLS in front of it for RTMPS.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';

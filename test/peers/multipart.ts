@@ -1,3 +1,4 @@
+// A multipart/form-data parser for the fake back end, part by part as the body arrives.
 import { createHash, type Hash } from 'node:crypto';
 
 /** One part of a multipart/form-data body as the fake back end received it. */

@@ -1,3 +1,4 @@
+// Certificate authorities and server certificates made at test time.
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';

@@ -1,3 +1,5 @@
+// Both sides of WHIP signalling for tests: a scriptable HTTPS endpoint and a raw HTTP client in
+// FFmpeg's place.
 import { createServer, type Server } from 'node:https';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { connect, type Socket } from 'node:net';

@@ -1,3 +1,4 @@
+// The WHIP ingest peer: which RTP payloads carry an IDR frame, and the offers it refuses.
 import { request } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestAuthority, type TestAuthority } from './tls.ts';

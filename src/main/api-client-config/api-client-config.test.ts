@@ -1,3 +1,5 @@
+// The back end's settings: which origins and tokens are accepted, loading them from the file and
+// the environment, and the metadata form of a token.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';

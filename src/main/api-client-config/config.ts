@@ -1,3 +1,5 @@
+// The back end's origin and bearer token: read once from the settings file or the environment,
+// https for any host but loopback, and never changed afterwards.
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { codeError } from '../../shared/code-error.ts';

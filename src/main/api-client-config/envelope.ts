@@ -1,3 +1,4 @@
+// The back end's reply envelope, and the checks that a reply body is one and reports success.
 /** Every JSON reply body of the back end. */
 export interface ReplyEnvelope {
   code: number;

@@ -1,3 +1,4 @@
+// The back end's settings and the one way of sending it a request and reading its reply.
 export type { ApiClientConfig, Environment, LoadApiClientConfigOptions } from './config.ts';
 export {
   BASE_URL_VARIABLE,

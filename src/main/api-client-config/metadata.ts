@@ -1,3 +1,5 @@
+// Values carried in upload metadata: the percent-encoded form of a token, and metadata stripped
+// to what may leave the machine.
 export type MetadataKind = 'errorCode' | 'requestId';
 
 const UNRESERVED = /[A-Za-z0-9\-_.!~*'()]/;

@@ -1,3 +1,4 @@
+// Requests to the fake back end: headers, streamed bodies, reply caps and the checks of a reply.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROUTES, startFakeBackend, type FakeBackend } from '../../../test/peers/fake-backend.ts';
 import {

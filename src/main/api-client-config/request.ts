@@ -1,3 +1,5 @@
+// One HTTP(S) request to the back end: its headers, a body streamed piece by piece, and a reply
+// read up to a byte cap and checked for JSON.
 import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage, type ClientRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { ApiClientConfig } from './config.ts';

@@ -1,3 +1,5 @@
+// The authorization diagnostic: only its known fields survive, from any value, in the global proxy
+// state too.
 import { describe, expect, it } from 'vitest';
 import type { GlobalProxyState, ProxyHealthResult } from '../../shared/types/global-proxy.ts';
 import {

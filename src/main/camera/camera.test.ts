@@ -1,3 +1,5 @@
+// Camera ids, the device listings of each platform, the listing run through a stand-in FFmpeg,
+// and the camera access request.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {

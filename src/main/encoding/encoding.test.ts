@@ -1,3 +1,5 @@
+// The encoder chosen for a configuration and the publisher's FFmpeg command line, option by
+// option.
 import { describe, expect, it } from 'vitest';
 import type { TestConfig, VideoEncoderId } from '../../shared/types/config.ts';
 import { DEFAULT_CONFIG } from '../../shared/types/config.ts';

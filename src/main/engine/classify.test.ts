@@ -1,3 +1,5 @@
+// Failure classification of a run from FFmpeg's output, and the reason shown for a publishing
+// failure.
 import { describe, expect, it } from 'vitest';
 import type { RunLogEntry } from '../../shared/types/run.ts';
 import { classifyPushFailure, publishingFailureReason } from './classify.ts';

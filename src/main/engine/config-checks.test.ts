@@ -1,3 +1,5 @@
+// The checks a test configuration must pass, its redacted copy, and the redaction of texts with
+// the run's private values.
 import { describe, expect, it } from 'vitest';
 import type { TestConfig } from '../../shared/types/config.ts';
 import { DEFAULT_CONFIG } from '../../shared/types/config.ts';

@@ -3,7 +3,7 @@
 import { FRAME_RATES, RESOLUTIONS, VIDEO_ENCODERS, type TestConfig } from '../../shared/types/config.ts';
 import { cameraPrivateValues, parseCameraDeviceId } from '../camera/index.ts';
 import { isLocalSourcePath } from '../media-probe/index.ts';
-import { parsePushDestination } from '../push-destination/index.ts';
+import { parsePushDestination, trimWhiteSpace } from '../push-destination/index.ts';
 import { ValueMatcher } from './value-matcher.ts';
 import {
   CONFIG_INVALID_MESSAGE,
@@ -31,11 +31,6 @@ function isIntegerIn(value: unknown, min: number, max: number): boolean {
 
 function checkInteger(value: unknown, label: string, min: number, max: number): void {
   if (!isIntegerIn(value, min, max)) throw new Error(`${label}需要为 ${min}–${max} 的整数`);
-}
-
-/** Trims Unicode white space and line ends (JavaScript's set plus U+0085, as the address parser does). */
-function trimWhiteSpace(text: string): string {
-  return text.replace(/^[\s\u0085]+/u, '').replace(/(?<![\s\u0085])[\s\u0085]+$/u, '');
 }
 
 export interface ValidateConfigOptions {

@@ -1,3 +1,5 @@
+// The push test engine with a stand-in FFmpeg: starts, samples, ends, history, the lines a start
+// writes, and the edges of a run.
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_CONFIG, type TestConfig } from '../../shared/types/config.ts';
 import type { LiveState, TestRun } from '../../shared/types/run.ts';

@@ -3,7 +3,6 @@ import type { ChildProcess } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import type { TestConfig } from '../../shared/types/config.ts';
 import { deepFreeze, type Frozen } from '../../shared/freeze.ts';
-import type { MediaProbeResult } from '../media-probe/index.ts';
 import type { RunEncoding } from '../../shared/types/media.ts';
 import {
   MAX_HISTORY_RUNS,
@@ -18,38 +17,33 @@ import {
   type RunSample,
   type TestRun,
 } from '../../shared/types/run.ts';
-import { buildFFmpegArgs, resolveEncoding } from '../encoding/index.ts';
+import { buildFFmpegArgs } from '../encoding/index.ts';
 import { ffmpegFailureMessage, ffmpegLaunchFailureCode } from '../environment/index.ts';
 import { PacketMetrics, parseProgressBlock, ProgressFraming } from '../packet-metrics/index.ts';
 import type { PublishRelay, RelayDiagnostics, RelayEvents } from '../publish-relay/index.ts';
 import { childEnvironment, endChild } from '../process-runner/index.ts';
-import { parsePushDestination, type PushDestination } from '../push-destination/index.ts';
+import type { PushDestination } from '../push-destination/index.ts';
 import { classifyPushFailure, publishingFailureReason } from './classify.ts';
 import { ffmpegLineLevel, ffmpegLogMessage } from './ffmpeg-log.ts';
 import { redactConfig, validateConfig } from './config-checks.ts';
 import { readLines } from './lines.ts';
-import { buildSample, finalStatisticsLine, keyframeStatistics, plain, statisticsLine } from './sampling.ts';
+import { buildSample, finalStatisticsLine, keyframeStatistics, statisticsLine } from './sampling.ts';
+import { prepareLaunch } from './launch-preparation.ts';
 import { RunContext } from './run-context.ts';
+import { destinationLine, encoderLine, encoderNotes, preparingLine, processExitedLine, processStartedLine } from './wording.ts';
 import type { PublishCapabilityCache } from '../publish-capabilities/index.ts';
 import { defaultSeams, type StreamEngineSeams } from './seams.ts';
 import {
   BUSY_MESSAGE,
   DIRECT_PUBLISH_NOTE,
-  ENCODER_UNAVAILABLE_PREFIX,
   INGEST_CONNECTED_NOTE,
-  KEYFRAME_TELEMETRY_UNAVAILABLE_NOTE,
   PROGRESS_STARTED_NOTE,
-  SOURCE_BITRATE_ESTIMATE_NOTE,
-  SOURCE_BITRATE_FALLBACK_NOTE,
-  SOURCE_FPS_FALLBACK_NOTE,
   SOURCE_UNREADABLE_MESSAGE,
-  SRT_UNSUPPORTED_MESSAGE,
   STALL_MESSAGE,
   STARTUP_TIMEOUT_MESSAGE,
   STOPPING_NOTE,
   TEST_FAILED_PREFIX,
   TEST_SAVED_NOTE,
-  WEBRTC_UNSUPPORTED_MESSAGE,
   WHIP_SESSION_OPENING_NOTE,
   WHIP_SIGNALLING_READY_NOTE,
 } from './messages.ts';
@@ -110,23 +104,6 @@ function messageOf(error: unknown): string {
  */
 function copyRunningRun(run: TestRun): TestRun {
   return { ...run, samples: run.samples.slice(), logs: run.logs.slice(), diagnostics: { ...run.diagnostics } };
-}
-
-function providerName(config: TestConfig): string {
-  return config.provider === 'volcengine' ? '火山云' : '腾讯云';
-}
-
-function sizeLabel(config: TestConfig): string {
-  if (config.resolution !== 'source') return config.resolution;
-  if (config.source === 'file') return '跟随原视频';
-  if (config.source === 'camera') return '1280x720（摄像头）';
-  return '1280x720（测试信号）';
-}
-
-function audioSource(config: TestConfig): string {
-  if (config.source === 'file') return 'original-track-or-silent';
-  if (config.source === 'camera') return 'silent';
-  return '1kHz-test-tone';
 }
 
 export class StreamEngine {
@@ -193,11 +170,7 @@ export class StreamEngine {
     this.ctx = ctx;
     this.status = 'starting';
 
-    this.log(
-      'info',
-      `[session] 准备${providerName(config)}推流 · ${sizeLabel(config)} / ${config.fps === 'source' ? '原始' : config.fps} fps / ` +
-        `${config.videoBitrateKbps === 'source' ? '原始' : config.videoBitrateKbps} kbps`,
-    );
+    this.log('info', preparingLine(config));
     this.log('info', `[rtmp] ${DIRECT_PUBLISH_NOTE}`);
 
     try {
@@ -216,61 +189,17 @@ export class StreamEngine {
   }
 
   private async launch(ctx: RunContext): Promise<void> {
-    const s = this.s;
     const config = ctx.config;
-    const run = ctx.run;
-    const signal = ctx.cancel.signal;
-    const protocol = config.publishProtocol;
+    const prepared = await prepareLaunch(ctx, { seams: this.s, ffmpegPath: this.options.ffmpegPath, overtaken: () => this.overtaken(ctx) });
+    if (!prepared) return;
+    const { executable, destination, media, encoding, telemetry } = prepared;
 
-    const executable = await this.options.ffmpegPath(config.ffmpegPath);
-    if (this.overtaken(ctx)) return;
-    if (!executable) throw new Error(ffmpegFailureMessage('missing'));
-
-    const destination = parsePushDestination(config.endpoints[config.provider], protocol, config.provider);
-
-    if (protocol === 'srt' || protocol === 'webrtc') {
-      const capabilities = await s.getPublishCapabilities(executable);
-      if (this.overtaken(ctx)) return;
-      if (!capabilities[protocol]) throw new Error(protocol === 'webrtc' ? WEBRTC_UNSUPPORTED_MESSAGE : SRT_UNSUPPORTED_MESSAGE);
-    }
-
-    let media: MediaProbeResult | null = null;
-    if (config.source === 'file') {
-      media = await s.probeMedia(executable, config.sourcePath, signal);
-      if (this.overtaken(ctx)) return;
-    }
-
-    const encoding: RunEncoding = resolveEncoding(config, media);
-    if (encoding.videoEncoder !== 'libx264') {
-      const encoders = await s.getVideoEncoders(executable);
-      if (this.overtaken(ctx)) return;
-      const status = encoders.find((entry) => entry.id === encoding.videoEncoder);
-      if (!status || !status.available) throw new Error(`${ENCODER_UNAVAILABLE_PREFIX}${encoding.videoEncoder}`);
-    }
-    run.encoding = deepFreeze(structuredClone(encoding));
-
-    const telemetry = await s.supportsPacketMetrics(executable, signal);
-    if (this.overtaken(ctx)) return;
-    ctx.samples.packetTelemetry = telemetry;
-
-    this.logEncoderNotes(config, media, encoding, telemetry);
-    this.log(
-      'info',
-      `[encoder] source=${config.source}; video=H.264/${encoding.videoEncoder}; resolution=${encoding.resolution ?? 'source'}` +
-        `; fps=${plain(encoding.fps)}; target_video_kbps=${plain(encoding.videoBitrateKbps)}; bitrate_source=${encoding.bitrateSource}` +
-        `; keyframe_interval_seconds=${plain(encoding.keyframeIntervalSeconds)}; audio=${protocol === 'webrtc' ? 'Opus' : 'AAC'}/` +
-        `${config.audioBitrateKbps}kbps/48000Hz/stereo; audio_source=${audioSource(config)}` +
-        `; duration_seconds=${config.durationSeconds === 0 ? 'manual' : config.durationSeconds}`,
-    );
-    const secure = destination.protocol === 'rtmp' && destination.endpoint.secure;
-    this.log(
-      'info',
-      `[${protocol}] protocol=${secure ? 'RTMPS' : protocol.toUpperCase()}; destination=${destination.host}:${destination.port}` +
-        '; route=direct; stream_path=[REDACTED]',
-    );
+    for (const [level, note] of encoderNotes(config, media, encoding, telemetry)) this.log(level, note);
+    this.log('info', encoderLine(config, encoding));
+    this.log('info', destinationLine(destination, config.publishProtocol));
 
     const relay = await this.openRelay(ctx, destination);
-    if (protocol === 'webrtc') this.log('info', `[whip] ${WHIP_SESSION_OPENING_NOTE}`);
+    if (config.publishProtocol === 'webrtc') this.log('info', `[whip] ${WHIP_SESSION_OPENING_NOTE}`);
     if (this.overtaken(ctx)) {
       await relay.close();
       return;
@@ -278,20 +207,6 @@ export class StreamEngine {
     ctx.relay = relay;
 
     this.startChild(ctx, executable, destination, encoding, relay);
-  }
-
-  private logEncoderNotes(config: TestConfig, media: MediaProbeResult | null, encoding: RunEncoding, telemetry: boolean): void {
-    if (!telemetry) this.log('warn', `[encoder] ${KEYFRAME_TELEMETRY_UNAVAILABLE_NOTE}`);
-    if (config.source !== 'file') return;
-    if (config.fps === 'source' && (media === null || media.fps === null || media.fps === undefined)) {
-      this.log('warn', `[encoder] ${SOURCE_FPS_FALLBACK_NOTE}`);
-    }
-    if (config.videoBitrateKbps === 'source' && encoding.bitrateSource === 'fallback') {
-      this.log('warn', `[encoder] ${SOURCE_BITRATE_FALLBACK_NOTE}`);
-    }
-    if (config.videoBitrateKbps === 'source' && encoding.bitrateSource === 'estimate') {
-      this.log('info', `[encoder] ${SOURCE_BITRATE_ESTIMATE_NOTE}`);
-    }
   }
 
   /** Opens the run's relay; its connection time reaches the run through `onConnected` alone. */
@@ -349,7 +264,7 @@ export class StreamEngine {
     const clock = s.clock;
     const run = ctx.run;
     if (child.pid !== undefined) {
-      this.log('info', `[ffmpeg] Process started: pid=${child.pid}`);
+      this.log('info', processStartedLine(child.pid));
       ctx.publisher.sampler = s.createProcessSampler(child.pid);
       const collect = () => void this.collectProcessMetrics(ctx);
       collect();
@@ -430,7 +345,7 @@ export class StreamEngine {
   private onChildClose(ctx: RunContext, code: number | null, signal: NodeJS.Signals | null): void {
     if (this.ctx !== ctx || hasEnded(ctx.run)) return;
     const failed = code !== null && code !== 0 && !ctx.stopRequested;
-    this.log(failed ? 'warn' : 'info', `[ffmpeg] Process exited: code=${code ?? 'none'}; signal=${signal ?? 'none'}`);
+    this.log(failed ? 'warn' : 'info', processExitedLine(code, signal));
     if (ctx.stopRequested || code === 0) void this.finishRun(ctx, undefined);
     else void this.finishRun(ctx, publishingFailureReason(ctx.run.logs, code));
   }

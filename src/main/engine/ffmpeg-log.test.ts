@@ -1,3 +1,4 @@
+// The level of an FFmpeg log line, taken from its first level tag.
 import { describe, expect, it } from 'vitest';
 import { ffmpegLineLevel, ffmpegLogMessage } from './ffmpeg-log.ts';
 

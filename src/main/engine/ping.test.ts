@@ -1,3 +1,4 @@
+// ICMP loss: the ping output parsed on each platform, and the probe through a stand-in ping.
 import { spawn, type SpawnOptions } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';

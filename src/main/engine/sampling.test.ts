@@ -1,3 +1,4 @@
+// One sample per second from FFmpeg's progress and the relay's counts, and the statistics lines.
 import { describe, expect, it } from 'vitest';
 import type { EncodingProgress, PacketMetricsSnapshot } from '../packet-metrics/index.ts';
 import { buildSample, finalStatisticsLine, fixed, keyframeStatistics, statisticsLine, type SampleInput } from './sampling.ts';

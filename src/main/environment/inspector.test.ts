@@ -1,3 +1,5 @@
+// FFmpeg discovery and inspection: the real FFmpeg, failure codes, the candidate walk, the version
+// cache and the FFmpeg a run requires.
 import { mkdirSync, symlinkSync, writeFileSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';

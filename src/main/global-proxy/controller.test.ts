@@ -1,3 +1,5 @@
+// The global proxy controller over a scripted core and system proxy: transitions, races, disposal,
+// requests and diagnosis.
 import { describe, expect, it } from 'vitest';
 import { Deferred } from '../../../test/kit/deferred.ts';
 import { ScriptedCatalog, ScriptedCore, ScriptedSystem, healthResult, proxyNode } from '../../../test/kit/scripted-proxy.ts';

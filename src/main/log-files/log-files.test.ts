@@ -1,3 +1,5 @@
+// The log file helpers when a write stops part-way (a full disk, a file-size limit), in a child
+// process.
 import { execFileSync, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';

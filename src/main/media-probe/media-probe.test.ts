@@ -1,3 +1,5 @@
+// Media probing: frame rates, ffprobe's answer, packet bitrate estimates, local source paths and
+// the ffprobe candidates, real and stand-in.
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';

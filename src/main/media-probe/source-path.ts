@@ -1,3 +1,4 @@
+// Which source paths may be handed to FFmpeg or ffprobe: absolute local paths only.
 import path from 'node:path';
 
 const MAX_LENGTH = 8192;

@@ -1,3 +1,4 @@
+// What a probe tells about a source file's first video stream.
 import type { ProbeBitrateSource } from '../../shared/types/media.ts';
 
 /** What ffprobe told about a file's first video stream. */

@@ -1,3 +1,4 @@
+// Where FFmpeg and ffprobe are looked for, and the certificate bundle a packaged copy is given.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';

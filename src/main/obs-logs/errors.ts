@@ -1,3 +1,4 @@
+// The OBS log browser's failures ("ObsLogs: Code=...") and how file system errors map onto them.
 import { codeError, parseCodeMessage } from '../../shared/code-error.ts';
 import type { ObsLogsErrorCode } from '../../shared/types/obs-logs.ts';
 

@@ -1,3 +1,5 @@
+// The OBS log browser on real folders: the log folder, choosing and opening files, and paged
+// previews.
 import { mkdirSync, readdirSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';

@@ -12,6 +12,7 @@ import { systemClock, type Clock } from '../clock/index.ts';
 import { sanitizeObsLog } from '../proxy-log-store/index.ts';
 import { DEFAULT_IDLE_MS, transferObsLog, type UploadReceipt } from '../push-uploads/index.ts';
 import type { ObsLogDirectory, ObsLogFile, ObsLogPreview } from '../../shared/types/obs-logs.ts';
+import { isUuid } from '../../shared/uuid.ts';
 import { fileFailure, isMissing, isObsError, obsError } from './errors.ts';
 import { linkStatus, openChecked, wholeMilliseconds } from './open-file.ts';
 import { removeFolder } from './remove-folder.ts';
@@ -57,7 +58,6 @@ interface HeldPreview {
 }
 
 const UPLOAD_KEYS = new Set(['fileId', 'session']);
-const DEVICE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const CURSOR = /^([0-9a-f-]{36}):([0-9]+)$/;
 
 function hasTxtExtension(path: string): boolean {
@@ -318,7 +318,7 @@ export class ObsLogs {
     } catch {
       throw obsError('Unavailable');
     }
-    if (typeof deviceId !== 'string' || !DEVICE_ID.test(deviceId)) throw obsError('Unavailable');
+    if (!isUuid(deviceId)) throw obsError('Unavailable');
     if (this.#disposed) throw obsError('Unavailable');
     const snapshot = await this.#snapshot(input.fileId);
     const controller = new AbortController();

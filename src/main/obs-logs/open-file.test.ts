@@ -1,3 +1,4 @@
+// A log file swapped for a link or another file between its check and its opening is refused.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readlinkSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';

@@ -1,3 +1,5 @@
+// OBS log redaction in worker threads: the same bytes as on one thread, slices cut only at line
+// breaks, long lines, failures, and when the calling thread redacts instead.
 import { createHash } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';

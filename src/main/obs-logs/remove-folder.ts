@@ -1,3 +1,4 @@
+// Removing a temporary folder, retried for a while when it is busy or not yet empty.
 import { rm } from 'node:fs/promises';
 import { delay, type Clock } from '../clock/index.ts';
 import { errnoCode } from './errors.ts';

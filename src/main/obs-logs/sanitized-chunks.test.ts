@@ -1,3 +1,4 @@
+// The redacted chunks of a log file: line breaks across block ends, oversized lines and caps.
 import { writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';

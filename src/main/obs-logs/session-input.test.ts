@@ -1,3 +1,4 @@
+// The broadcast session a log upload carries: what is accepted and how its label is redacted.
 import { describe, expect, it } from 'vitest';
 import { sessionInput } from './session-input.ts';
 

@@ -1,3 +1,4 @@
+// OBS log uploads to the fake back end: what is sent, that nothing private is, and the receipts.
 import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';

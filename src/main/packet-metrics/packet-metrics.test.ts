@@ -1,3 +1,5 @@
+// Packet telemetry: FFmpeg's progress blocks and packet lines parsed, the metrics kept from them,
+// and the probe for whether an FFmpeg can give them.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { createFakeFFmpeg } from '../../../test/kit/fake-ffmpeg.ts';

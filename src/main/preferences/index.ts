@@ -1,3 +1,5 @@
+// The stored preferences: any value read back into a complete test configuration, and the copy of
+// a configuration that may be saved.
 import type { ProxyConfig, TestConfig, VideoBitrate } from '../../shared/types/config.ts';
 import {
   DEFAULT_CONFIG,

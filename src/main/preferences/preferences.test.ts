@@ -1,3 +1,4 @@
+// Preferences read from any stored value, member by member, and the copy that is saved.
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_CONFIG, SS2022_CIPHER } from '../../shared/types/config.ts';
 import type { TestConfig } from '../../shared/types/config.ts';

@@ -3,7 +3,7 @@
 import { cpus } from 'node:os';
 import { systemClock, type Clock } from '../clock/index.ts';
 import { runTool, type ToolRunner } from '../process-runner/index.ts';
-import { powerShellPath } from '../shell/index.ts';
+import { powerShellPath } from '../powershell/index.ts';
 
 export interface ProcessMetrics {
   cpuPercent: number | null;

@@ -1,3 +1,5 @@
+// CPU and memory of a process: ps on a real process, the readings over time, the Windows query,
+// and the parsing of their output.
 import { systemClock, type Clock } from '../clock/index.ts';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';

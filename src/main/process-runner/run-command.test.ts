@@ -1,3 +1,5 @@
+// A command run without a shell: its input, arguments, exit code, a missing program and the
+// time limit.
 import { describe, expect, it } from 'vitest';
 import { runCommand } from './run-command.ts';
 

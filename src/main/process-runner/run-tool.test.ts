@@ -1,3 +1,5 @@
+// A media tool run through the stand-in FFmpeg: the time-out, the output cap, cancelling and
+// standard error.
 import { describe, expect, it } from 'vitest';
 import { createFakeFFmpeg } from '../../../test/kit/fake-ffmpeg.ts';
 import { ffmpegLaunchFailureCode } from '../environment/index.ts';

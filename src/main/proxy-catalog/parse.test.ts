@@ -1,3 +1,4 @@
+// The node catalog's reply parsed into nodes, and the public summary of a node.
 import { describe, expect, it } from 'vitest';
 import { SS2022_CIPHER } from '../../shared/types/config.ts';
 import { CatalogError, parseNodes, summarizeProxyNode, type ProxyNode } from './index.ts';

@@ -1,3 +1,4 @@
+// The node catalog fetched from the fake back end: replies, failures, time-outs and caps.
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/kit/fake-clock.ts';

@@ -1,3 +1,4 @@
+// The proxy core's configuration for one node in each mode, and the nodes refused before it.
 import { describe, expect, it } from 'vitest';
 import type { ProxyNode } from '../proxy-catalog/index.ts';
 import { SS2022_CIPHER } from '../../shared/types/config.ts';

@@ -4,6 +4,7 @@
 // while the node's own address stays outside the tunnel.
 import { ipLiteralFamily, isDnsName, type ProxyNode } from '../proxy-catalog/index.ts';
 import { validNodeCipher } from '../proxy-node-cipher/index.ts';
+import { isInterfaceName } from '../proxy-network/index.ts';
 import { ProxyCoreError } from './errors.ts';
 
 export const GROUP = 'ZAVIK';
@@ -40,11 +41,6 @@ const isPort = (value: unknown): value is number => typeof value === 'number' &&
 function isSafeHost(host: unknown): host is string {
   if (!isText(host, 1, 253) || /[\s/#?@\\]/u.test(host)) return false;
   return ipLiteralFamily(host) !== 0 || isDnsName(host);
-}
-
-/** An interface name: not blank, at most 128 units, no control character, no slash or backslash. */
-export function isInterfaceName(value: unknown): value is string {
-  return isText(value, 1, 128) && value.trim() !== '' && !/[/\\]/.test(value);
 }
 
 /** Refuses (with ProxyCoreError InvalidConfiguration) a node that is unfit for the core, whatever its source. */

@@ -1,3 +1,4 @@
+// Requests to the core's controller, and the bounded wait for an operation.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';

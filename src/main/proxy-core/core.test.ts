@@ -1,3 +1,5 @@
+// The proxy core service with a stand-in core: starting, the readiness wait, and a ready core's end
+// and stop.
 import { afterAll, describe, expect, it } from 'vitest';
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';

@@ -116,6 +116,14 @@ interface Runtime {
   wakers: Set<() => void>;
 }
 
+/** What a start has written into the run folder, and the ports and secret in it. */
+interface PreparedRun {
+  configPath: string;
+  controllerPort: number;
+  mixedPort: number;
+  secret: string;
+}
+
 const WOKEN = Symbol('woken');
 
 const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -253,39 +261,68 @@ export class ProxyCore {
   }
 
   async #launch(node: ProxyNode, mode: ProxyCoreMode, signal: AbortSignal): Promise<ProxyCoreStartResult> {
-    // 1–3.
+    const timeoutMs = this.#checkedStart(node, mode);
+    const elevated = this.#elevates(mode);
+    const corePath = this.#locateCore(mode);
+    await this.#refuseRouteConflict(mode, signal);
+    const egress = await this.#egressInterface(node);
+    if (signal.aborted) throw new ProxyCoreError('Cancelled');
+    const directory = await this.#makeRunFolder();
+    let rt: Runtime | undefined;
+    try {
+      const prepared = await this.#writeConfiguration(directory, node, mode, egress);
+      if (signal.aborted) throw new ProxyCoreError('Cancelled');
+      const child = await this.#spawn(corePath, directory, prepared.configPath, elevated, signal);
+      rt = this.#track(child, node, mode, elevated, directory, prepared);
+      return await this.#waitReady(rt, signal, timeoutMs);
+    } catch (error) {
+      throw await this.#abandonStart(error, rt, directory);
+    }
+  }
+
+  /** Refuses a node or a mode the core cannot be started for; gives the readiness time-out. */
+  #checkedStart(node: ProxyNode, mode: ProxyCoreMode): number {
     safeNode(node);
     this.#log('info', 'Preparing proxy core', { mode, node: node.name, protocol: node.protocol });
     const timeoutMs = this.#o.timeoutMs ?? DEFAULT_READY_TIMEOUT_MS;
     if ((mode !== 'system' && mode !== 'tun') || typeof timeoutMs !== 'number' || !Number.isFinite(timeoutMs) || timeoutMs < MIN_READY_TIMEOUT_MS || timeoutMs > MAX_READY_TIMEOUT_MS) {
       throw new ProxyCoreError('InvalidConfiguration');
     }
-    // 4–5. A core that will run elevated is never taken from the working directory or PATH.
-    const elevated = this.#elevates(mode);
+    return timeoutMs;
+  }
+
+  /** The core executable; one that will run elevated is never taken from the working directory or PATH. */
+  #locateCore(mode: ProxyCoreMode): string {
     const corePath = this.#findCore(this.#privileged(mode));
     if (corePath === undefined) {
       this.#log('error', 'Proxy core executable not found', { code: 'Unavailable' });
       throw new ProxyCoreError('Unavailable');
     }
-    // 6. A conflicting route is refused before any administrator prompt.
-    if (mode === 'tun') {
-      let conflict: RouteConflict | null | undefined;
-      try {
-        conflict = await this.#o.checkTunRouteConflict?.();
-      } catch {
-        conflict = undefined;
-      }
-      if (signal.aborted) throw new ProxyCoreError('Cancelled');
-      if (conflict) {
-        this.#log('error', 'An existing virtual route conflicts with TUN startup; administrator authorization was not requested', {
-          code: 'TunRouteConflict',
-          interface: conflict.interface,
-          authorizationRequested: false,
-        });
-        throw new ProxyCoreError('TunRouteConflict');
-      }
+    return corePath;
+  }
+
+  /** A conflicting route is refused before any administrator prompt (mode `tun` only). */
+  async #refuseRouteConflict(mode: ProxyCoreMode, signal: AbortSignal): Promise<void> {
+    if (mode !== 'tun') return;
+    let conflict: RouteConflict | null | undefined;
+    try {
+      conflict = await this.#o.checkTunRouteConflict?.();
+    } catch {
+      conflict = undefined;
     }
-    // 7.
+    if (signal.aborted) throw new ProxyCoreError('Cancelled');
+    if (conflict) {
+      this.#log('error', 'An existing virtual route conflicts with TUN startup; administrator authorization was not requested', {
+        code: 'TunRouteConflict',
+        interface: conflict.interface,
+        authorizationRequested: false,
+      });
+      throw new ProxyCoreError('TunRouteConflict');
+    }
+  }
+
+  /** The interface the core's outbound sockets are bound to, or null when none is found. */
+  async #egressInterface(node: ProxyNode): Promise<string | null> {
     let egress: string | null | undefined;
     try {
       egress = await this.#o.resolveEgressInterface?.(node);
@@ -295,110 +332,117 @@ export class ProxyCore {
     if (typeof egress !== 'string' || egress === '') egress = null;
     if (egress) this.#log('info', 'Binding proxy outbound sockets to interface', { interface: egress });
     else this.#log('warn', 'Outbound interface is unverified; another TUN may carry node connections', { interface: null });
-    // 8.
-    if (signal.aborted) throw new ProxyCoreError('Cancelled');
-    // 9.
-    let directory: string;
+    return egress;
+  }
+
+  /** The run's private folder, in the temporary folder. */
+  async #makeRunFolder(): Promise<string> {
     try {
-      directory = await mkdtemp(join(this.#o.tempDir ?? tmpdir(), 'zavik-proxy-'));
+      return await mkdtemp(join(this.#o.tempDir ?? tmpdir(), 'zavik-proxy-'));
     } catch {
       throw new ProxyCoreError('SpawnFailed');
     }
-    let rt: Runtime | undefined;
-    try {
-      // 10–13.
-      await chmod(directory, 0o700);
-      const unused = this.#o.unusedPort ?? realUnusedPort;
-      const controllerPort = await unused();
-      let mixedPort = 0;
-      if (mode === 'system') {
-        do mixedPort = await unused();
-        while (mixedPort === controllerPort);
-      }
-      const secret = randomBytes(32).toString('hex');
-      const config = buildProxyCoreConfig({ node, mode, mixedPort, controllerPort, secret, egressInterface: egress });
-      const configPath = join(directory, 'config.json');
-      await writeExclusive(configPath, JSON.stringify(config));
-      this.#log('info', 'Private core configuration prepared', { mixedPort, mode, credentialsInArguments: false });
-      if (signal.aborted) throw new ProxyCoreError('Cancelled');
+  }
 
-      // 14.
-      let child: CoreProcess;
-      try {
-        if (elevated) {
-          const spawnElevated =
-            this.#o.spawnElevated ??
-            ((options: SpawnElevatedTunOptions) =>
-              spawnElevatedTun({ platform: this.#platform, env: this.#env, clock: this.#clock, ...(this.#o.tempDir ? { tempDir: this.#o.tempDir } : {}), ...options }));
-          child = await spawnElevated({
-            corePath,
-            configPath,
-            signal,
-            onLog: (level, scope, message, details) => this.#log(level, message, details, scope),
-            onAuthorization: (state) => {
-              this.#log(
-                'info',
-                state === 'requesting' ? 'Requesting system administrator authorization for TUN' : 'Administrator authorization granted; starting owned TUN core',
-                { authorization: state },
-              );
-              this.#call(this.#o.onAuthorization, state);
-            },
-          });
-        } else {
-          child = (this.#o.spawnCore ?? defaultSpawnCore)(corePath, ['-d', directory, '-f', configPath], {
-            cwd: directory,
-            windowsHide: true,
-            stdio: ['ignore', 'pipe', 'pipe'],
-            env: proxyToolEnvironment(this.#env),
-          });
-        }
-      } catch (error) {
-        if (error instanceof TunElevationError) throw new ProxyCoreError(error.code, { diagnostic: error.diagnostic });
-        throw new ProxyCoreError(signal.aborted ? 'Cancelled' : 'SpawnFailed');
-      }
-
-      // 15.
-      let resolveExit!: () => void;
-      const exit = new Promise<void>((resolve) => {
-        resolveExit = resolve;
-      });
-      rt = {
-        child,
-        directory,
-        configPath,
-        controllerPort,
-        secret,
-        mode,
-        mixedPort,
-        exit,
-        resolveExit,
-        exited: false,
-        stopping: false,
-        ready: false,
-        notified: false,
-        elevated,
-        failure: undefined,
-        outputs: [],
-        wakers: new Set(),
-      };
-      this.#running = rt;
-      this.#supervise(rt, [node.host, node.username, node.password, secret, directory, configPath].filter((v) => typeof v === 'string' && v !== ''));
-      this.#log('info', 'Proxy core process started', { pid: child.pid ?? null });
-
-      // 16.
-      return await this.#waitReady(rt, signal, timeoutMs);
-    } catch (error) {
-      // 17. Nothing of a failed start survives, unless removing it fails too.
-      const failure = error instanceof ProxyCoreError ? error : new ProxyCoreError('SpawnFailed');
-      this.#log('error', 'Proxy core startup failed', { code: failure.code });
-      try {
-        if (rt) await this.#stopRuntime(rt);
-        else await rm(directory, { recursive: true, force: true });
-      } catch {
-        throw new ProxyCoreError('StopFailed');
-      }
-      throw failure;
+  /** Picks the ports and the controller secret and writes the private configuration into the run folder. */
+  async #writeConfiguration(directory: string, node: ProxyNode, mode: ProxyCoreMode, egress: string | null): Promise<PreparedRun> {
+    await chmod(directory, 0o700);
+    const unused = this.#o.unusedPort ?? realUnusedPort;
+    const controllerPort = await unused();
+    let mixedPort = 0;
+    if (mode === 'system') {
+      do mixedPort = await unused();
+      while (mixedPort === controllerPort);
     }
+    const secret = randomBytes(32).toString('hex');
+    const config = buildProxyCoreConfig({ node, mode, mixedPort, controllerPort, secret, egressInterface: egress });
+    const configPath = join(directory, 'config.json');
+    await writeExclusive(configPath, JSON.stringify(config));
+    this.#log('info', 'Private core configuration prepared', { mixedPort, mode, credentialsInArguments: false });
+    return { configPath, controllerPort, mixedPort, secret };
+  }
+
+  /** Starts the core: as a child process, or with administrator rights through the elevated launcher. */
+  async #spawn(corePath: string, directory: string, configPath: string, elevated: boolean, signal: AbortSignal): Promise<CoreProcess> {
+    try {
+      if (elevated) {
+        const spawnElevated =
+          this.#o.spawnElevated ??
+          ((options: SpawnElevatedTunOptions) =>
+            spawnElevatedTun({ platform: this.#platform, env: this.#env, clock: this.#clock, ...(this.#o.tempDir ? { tempDir: this.#o.tempDir } : {}), ...options }));
+        return await spawnElevated({
+          corePath,
+          configPath,
+          signal,
+          onLog: (level, scope, message, details) => this.#log(level, message, details, scope),
+          onAuthorization: (state) => {
+            this.#log(
+              'info',
+              state === 'requesting' ? 'Requesting system administrator authorization for TUN' : 'Administrator authorization granted; starting owned TUN core',
+              { authorization: state },
+            );
+            this.#call(this.#o.onAuthorization, state);
+          },
+        });
+      }
+      return (this.#o.spawnCore ?? defaultSpawnCore)(corePath, ['-d', directory, '-f', configPath], {
+        cwd: directory,
+        windowsHide: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: proxyToolEnvironment(this.#env),
+      });
+    } catch (error) {
+      if (error instanceof TunElevationError) throw new ProxyCoreError(error.code, { diagnostic: error.diagnostic });
+      throw new ProxyCoreError(signal.aborted ? 'Cancelled' : 'SpawnFailed');
+    }
+  }
+
+  /** Makes the started core the running one and watches its output and its end. */
+  #track(child: CoreProcess, node: ProxyNode, mode: ProxyCoreMode, elevated: boolean, directory: string, prepared: PreparedRun): Runtime {
+    const { configPath, controllerPort, mixedPort, secret } = prepared;
+    let resolveExit!: () => void;
+    const exit = new Promise<void>((resolve) => {
+      resolveExit = resolve;
+    });
+    const rt: Runtime = {
+      child,
+      directory,
+      configPath,
+      controllerPort,
+      secret,
+      mode,
+      mixedPort,
+      exit,
+      resolveExit,
+      exited: false,
+      stopping: false,
+      ready: false,
+      notified: false,
+      elevated,
+      failure: undefined,
+      outputs: [],
+      wakers: new Set(),
+    };
+    this.#running = rt;
+    this.#supervise(rt, [node.host, node.username, node.password, secret, directory, configPath].filter((v) => typeof v === 'string' && v !== ''));
+    this.#log('info', 'Proxy core process started', { pid: child.pid ?? null });
+    return rt;
+  }
+
+  /**
+   * Nothing of a failed start survives, unless removing it fails too: gives the failure to throw
+   * (StopFailed when the run or its folder could not be removed).
+   */
+  async #abandonStart(error: unknown, rt: Runtime | undefined, directory: string): Promise<ProxyCoreError> {
+    const failure = error instanceof ProxyCoreError ? error : new ProxyCoreError('SpawnFailed');
+    this.#log('error', 'Proxy core startup failed', { code: failure.code });
+    try {
+      if (rt) await this.#stopRuntime(rt);
+      else await rm(directory, { recursive: true, force: true });
+    } catch {
+      return new ProxyCoreError('StopFailed');
+    }
+    return failure;
   }
 
   #wake(rt: Runtime): void {

@@ -1,7 +1,7 @@
 // The external proxy core: its configuration for one node, its loopback ports, its failure, and
 // the service that runs, supervises and stops one core at a time.
 export { ProxyCoreError, type ProxyCoreErrorCode } from './errors.ts';
-export { buildProxyCoreConfig, safeNode, isInterfaceName, GROUP, NODE, DNS_RESOLVER, type ProxyCoreMode, type ProxyCoreConfigInput } from './config.ts';
+export { buildProxyCoreConfig, safeNode, GROUP, NODE, DNS_RESOLVER, type ProxyCoreMode, type ProxyCoreConfigInput } from './config.ts';
 export { unusedPort, probePort } from './ports.ts';
 export {
   ProxyCore,

@@ -1,3 +1,4 @@
+// The core's output cut into lines, their log levels, and the TUN failures read from them.
 import { describe, expect, it } from 'vitest';
 import { classifyCoreText, coreLineLevel, CoreOutput, MAX_LINE_CHARS, type OutputSource } from './output.ts';
 

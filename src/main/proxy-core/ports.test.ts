@@ -1,3 +1,4 @@
+// Unused loopback ports, and the check that one is listening.
 import { createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { probePort, unusedPort } from './index.ts';

@@ -1,3 +1,5 @@
+// The health probe through a scripted proxy to a TLS origin: its stages, time-out and abort, and
+// its options.
 import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';

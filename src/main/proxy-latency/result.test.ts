@@ -1,3 +1,4 @@
+// The result code of one node latency measurement, from each way a scripted core can fail.
 import { describe, expect, it } from 'vitest';
 import { proxyNode } from '../../../test/kit/scripted-proxy.ts';
 import { ProxyCoreError } from '../proxy-core/index.ts';

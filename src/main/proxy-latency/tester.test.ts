@@ -1,3 +1,4 @@
+// The node latency tester over scripted cores: one core per node, order, cancelling and results.
 import { describe, expect, it } from 'vitest';
 import { Deferred } from '../../../test/kit/deferred.ts';
 import { FakeClock } from '../../../test/kit/fake-clock.ts';

@@ -1,5 +1,9 @@
 // Redaction of free diagnostic text, and the proxy diagnostics log store built on it.
-export { MAX_TEXT_UNITS, obsLineRedactor, oneLine, proxyTextRedactor, sanitizeObsLog, sanitizeProxyLogText, validIpv4, validIpv6 } from './redaction.ts';
+export { MAX_TEXT_UNITS } from './scanning.ts';
+export { oneLine } from './flattening.ts';
+export { validIpv4, validIpv6 } from './addresses.ts';
+export { proxyTextRedactor, sanitizeProxyLogText } from './redaction.ts';
+export { obsLineRedactor, sanitizeObsLog } from './obs-lines.ts';
 export {
   ADDRESS_REDACTED,
   AUTHORIZATION_REDACTED,

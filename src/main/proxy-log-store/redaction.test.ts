@@ -1,3 +1,4 @@
+// The diagnostic redactors, rule by rule, on tables of texts and what they become.
 import { describe, expect, it } from 'vitest';
 import { oneLine, sanitizeObsLog, sanitizeProxyLogText } from './index.ts';
 import { orderedValues, prepareForms, removeForms, valueForms } from './explicit-values.ts';
@@ -112,6 +113,20 @@ describe('sanitizeProxyLogText', () => {
       ['txSecret=1 volcSecret=2 signature=3 credentials=4 passwd=5 pwd=6 username=7', 'txSecret=[REDACTED] volcSecret=[REDACTED] signature=[REDACTED] credentials=[REDACTED] passwd=[REDACTED] pwd=[REDACTED] username=[REDACTED]'],
       ['token:', 'token:'],
     ]);
+  });
+
+  it('treats a line break between a key word and its sign as white space, also once flattened', () => {
+    table([
+      ['password\u2028: hunter2xyz', 'password | : [REDACTED]'],
+      ['token \u2029 = abcdefgh123, next', 'token  |  = [REDACTED], next'],
+      ['"secret"\r\n= "a b"', '"secret" | = [REDACTED]'],
+      ['Authorization\u2028: abc.def', 'Authorization: [REDACTED]'],
+      // Only a whole flattened break counts: a bar that is not one ends the key as before.
+      ['password |: x', 'password |: x'],
+      // Tabs around a bar become blanks first, and then make a flattened break too.
+      ['password\t|\t: x', 'password | : [REDACTED]'],
+    ]);
+    for (const line of ['password\u2028: hunter2xyz', 'api key\u2029= hunter2xyz']) expect(sanitizeObsLog(line)).not.toContain('hunter2xyz');
   });
 
   it('redacts the values of secret command-line flags', () => {

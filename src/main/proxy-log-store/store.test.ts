@@ -1,3 +1,4 @@
+// The proxy diagnostics log: entries, segments and rotation, the export, and failed writes.
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';

@@ -1,3 +1,5 @@
+// Network inspection from recorded outputs of macOS and Windows: the egress interface, the route
+// to the node and a conflicting VPN route.
 import { describe, expect, it } from 'vitest';
 import { ToolRunError, type ToolRunner, type ToolRunOptions } from '../process-runner/index.ts';
 import { inspectProxyNetwork, inspectTunRouteConflict, POWERSHELL_ARGS, type ProxyNetworkInspection } from './index.ts';

@@ -3,7 +3,7 @@
 // a virtual interface, and on macOS whether another VPN already holds 1.0.0.0/8. Nothing here
 // fails: a command that fails, hangs or answers nonsense is simply no finding.
 import { ipLiteralFamily } from '../proxy-catalog/index.ts';
-import { powerShellPath, psQuote } from '../shell/index.ts';
+import { powerShellPath, psQuote } from '../powershell/index.ts';
 import type { ToolRunner } from '../process-runner/index.ts';
 import { isInterfaceName, isVirtualInterface } from './interfaces.ts';
 import { run } from './run.ts';

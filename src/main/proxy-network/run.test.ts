@@ -1,3 +1,5 @@
+// The inspection's command runner on real programs: input, locale, the output cap and the time
+// limit.
 import { describe, expect, it } from 'vitest';
 import { run } from './index.ts';
 

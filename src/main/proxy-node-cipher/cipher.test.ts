@@ -1,3 +1,4 @@
+// Which node ciphers are accepted for each protocol.
 import { describe, expect, it } from 'vitest';
 import { SS2022_CIPHER } from '../../shared/types/config.ts';
 import { validNodeCipher } from './index.ts';

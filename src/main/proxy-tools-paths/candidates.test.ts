@@ -1,3 +1,4 @@
+// Where the proxy core and the TUN helper are looked for, and the environment they are given.
 import { describe, expect, it } from 'vitest';
 import { findCore, proxyToolCandidates, proxyToolEnvironment } from './index.ts';
 

@@ -1,3 +1,5 @@
+// What an FFmpeg can publish (WHIP, packet telemetry) and its video encoders, from stand-ins that
+// answer as newer and older FFmpeg do.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { createFakeFFmpeg } from '../../../test/kit/fake-ffmpeg.ts';

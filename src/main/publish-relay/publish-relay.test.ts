@@ -1,3 +1,4 @@
+// The loopback relay opened for each publish protocol, and what FFmpeg is pointed at.
 import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { parsePushDestination } from '../push-destination/index.ts';

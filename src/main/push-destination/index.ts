@@ -1,3 +1,5 @@
+// Push addresses: one address checked for its protocol and provider and turned into the
+// destination a run publishes to.
 import type { Provider, PublishProtocol } from '../../shared/types/config.ts';
 import type { PushDestination } from './types.ts';
 import { parseEndpoint } from './rtmp.ts';
@@ -15,7 +17,7 @@ import {
 export type { PushDestination, RtmpDestination, RtmpEndpoint, SrtDestination, SrtOptions, WebRtcDestination } from './types.ts';
 export { parseEndpoint } from './rtmp.ts';
 export { buildSrtOutputUrl, parseSrt } from './srt.ts';
-export { decode, validHost } from './text.ts';
+export { decode, trimWhiteSpace, validHost } from './text.ts';
 export { TENCENT_WHIP_URL } from './whip-endpoint.ts';
 export * from './messages.ts';
 

@@ -1,3 +1,4 @@
+// Push addresses of every protocol: what is accepted, what is refused and why, and hostile input.
 import { describe, expect, it } from 'vitest';
 import {
   TENCENT_WHIP_URL,

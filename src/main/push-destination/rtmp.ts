@@ -1,3 +1,4 @@
+// RTMP and RTMPS push addresses: the ingest host, port and TLS flag.
 import type { RtmpEndpoint } from './types.ts';
 import { bareHost, parseUrl, trimWhiteSpace } from './text.ts';
 import {

@@ -1,3 +1,4 @@
+// SRT push addresses: the host, port and options of the query, and the URL FFmpeg is given.
 import type { SrtDestination, SrtOptions } from './types.ts';
 import { asciiLower, bareHost, decode, hasWhiteSpaceOrControl, parseUrl, validHost } from './text.ts';
 import { SRT_ADDRESS_INVALID_MESSAGE, SRT_RELAY_PORT_INVALID_MESSAGE } from './messages.ts';

@@ -1,3 +1,5 @@
+// Text helpers of the address parser: white space, control characters, URL parsing, hosts and
+// percent-decoding.
 import { isIPv6 } from 'node:net';
 
 /** Unicode white space and line terminators (JavaScript's set, which includes U+FEFF, plus U+0085). */

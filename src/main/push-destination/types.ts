@@ -1,3 +1,4 @@
+// The destinations a push address turns into, one per protocol.
 export interface RtmpEndpoint {
   /** The URL's host as written (letter case unchanged); an IPv6 literal without its brackets. */
   host: string;

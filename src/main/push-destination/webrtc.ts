@@ -1,3 +1,4 @@
+// WebRTC push addresses ("webrtc://"), published through the fixed Tencent WHIP endpoint.
 import { TENCENT_WHIP_URL } from './whip-endpoint.ts';
 import type { WebRtcDestination } from './types.ts';
 import { hasControl, parseUrl, validHost } from './text.ts';

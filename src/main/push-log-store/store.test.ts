@@ -1,3 +1,5 @@
+// The per-run push logs: local time forms, writing, caps and truncation, retention, and the log
+// rebuilt for a run without a file.
 import { readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync, mkdirSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';

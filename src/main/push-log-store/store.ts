@@ -3,9 +3,9 @@
 import { join } from 'node:path';
 import type { TestConfig } from '../../shared/types/config.ts';
 import type { RunIdentity, RunLogEntry, TestRun } from '../../shared/types/run.ts';
+import { isUuid } from '../../shared/uuid.ts';
 import {
   SerialQueue,
-  UUID,
   appendChecked,
   createExclusive,
   listOwnFiles,
@@ -145,7 +145,7 @@ export class PushLogStore {
       if (typeof entry !== 'object' || entry === null || typeof run !== 'object' || run === null) return;
       ({ timestamp, level, message } = entry);
       ({ id, startedAt } = run);
-      if (typeof id !== 'string' || !UUID.test(id) || !validTime(startedAt) || !validTime(timestamp)) return;
+      if (!isUuid(id) || !validTime(startedAt) || !validTime(timestamp)) return;
       if (!LEVELS.has(level) || typeof message !== 'string') return;
     } catch {
       return;
@@ -174,7 +174,7 @@ export class PushLogStore {
 
   /** The text of a run's file, or null when there is none that can be used. Never fails. */
   async read(runId: string): Promise<string | null> {
-    if (typeof runId !== 'string' || !UUID.test(runId)) return null;
+    if (!isUuid(runId)) return null;
     await this.flush();
     try {
       const handle = await openReadOnly(join(this.directory, fileName(runId)));

@@ -1,3 +1,4 @@
+// The code an upload failure keeps.
 import { describe, expect, it } from 'vitest';
 import { uploadCode } from './errors.ts';
 

@@ -1,3 +1,4 @@
+// Upload failures ("PushUploads: Code=...") and the code a failure keeps.
 import { codeError, parseCodeMessage } from '../../shared/code-error.ts';
 import { ERROR_CODES, type UploadErrorCode } from '../../shared/types/uploads.ts';
 

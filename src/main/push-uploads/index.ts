@@ -1,3 +1,5 @@
+// Uploads of reports, push logs and OBS logs to the back end: snapshots, streamed transfers and
+// checked receipts.
 export type { PushUploadsOptions } from './push-uploads.ts';
 export { PushUploads, REMOVAL_RETRY_MS } from './push-uploads.ts';
 export { stableUUID } from './stable-uuid.ts';

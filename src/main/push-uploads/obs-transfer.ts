@@ -1,3 +1,4 @@
+// The transfer of one redacted OBS log snapshot, with its metadata and upload id.
 import { codeError } from '../../shared/code-error.ts';
 import type { ApiClientConfig } from '../api-client-config/index.ts';
 import { systemClock, type Clock } from '../clock/index.ts';

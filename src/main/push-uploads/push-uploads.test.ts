@@ -1,3 +1,5 @@
+// Report and push log uploads to the fake back end end to end, their failures, and the OBS log
+// transfer.
 import { createHash } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';

@@ -1,10 +1,13 @@
+// The upload service: one upload at a time of a report or a run's push log, from a redacted
+// snapshot to a checked receipt.
 import { createHash } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { parseApiClientConfig, type ApiClientConfig } from '../api-client-config/index.ts';
 import { delay, systemClock, type Clock } from '../clock/index.ts';
-import { capture, isUuid, latestDataTime } from '../report-selection/index.ts';
+import { capture, latestDataTime } from '../report-selection/index.ts';
 import type { TestRun } from '../../shared/types/run.ts';
 import type { UploadKind, UploadMetadata, UploadReceipt, UploadSession } from '../../shared/types/uploads.ts';
+import { isUuid } from '../../shared/uuid.ts';
 import { uploadCode, uploadError } from './errors.ts';
 import { writeSnapshot } from './snapshot.ts';
 import { stableUUID } from './stable-uuid.ts';

@@ -1,3 +1,4 @@
+// The snapshot writer: the private file, writes in pieces, its memory of recent lines, and yields.
 import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';

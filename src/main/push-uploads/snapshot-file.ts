@@ -1,3 +1,5 @@
+// The private snapshot file of an upload: written line by line in large pieces, with its size and
+// SHA-256.
 import { createHash, type Hash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { chmod, mkdtemp, open, type FileHandle } from 'node:fs/promises';

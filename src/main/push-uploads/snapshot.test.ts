@@ -1,3 +1,5 @@
+// Report snapshots: sample lines written without the line redactor give the same bytes as when every
+// line is redacted.
 import { readFileSync, rmSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../test/kit/temp.ts';

@@ -1,3 +1,4 @@
+// The redacted snapshot of a report or of a run's push log, as it is uploaded.
 import { tmpdir } from 'node:os';
 import { summarizePushHealth } from '../../shared/push-health/index.ts';
 import type { RunSample, TestRun } from '../../shared/types/run.ts';

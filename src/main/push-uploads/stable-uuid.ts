@@ -1,3 +1,4 @@
+// Upload ids derived from what is uploaded, so that a repeated upload has the same id.
 import { createHash } from 'node:crypto';
 
 /**

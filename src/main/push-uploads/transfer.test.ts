@@ -1,3 +1,4 @@
+// Streamed transfers to the fake back end: the multipart form, receipts, failures and time-outs.
 import { createHash } from 'node:crypto';
 import { readdirSync, readlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';

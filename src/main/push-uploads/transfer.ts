@@ -1,3 +1,4 @@
+// One streamed multipart upload of a snapshot file to the back end, and the check of its receipt.
 import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';

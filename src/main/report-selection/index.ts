@@ -1,15 +1,10 @@
+// Which runs an upload carries, checked and copied before anything is written.
 import { codeError } from '../../shared/code-error.ts';
 import type { LiveState, TestRun } from '../../shared/types/run.ts';
+import { isUuid } from '../../shared/uuid.ts';
 import { cameraPrivateValues } from '../camera/index.ts';
 
-// Which runs an upload carries, checked and copied before anything is written.
-
-const UUID = /^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}$/;
 const MAX_TIME = 8.64e15;
-
-export function isUuid(value: unknown): value is string {
-  return typeof value === 'string' && UUID.test(value);
-}
 
 /** A whole, exactly representable number of milliseconds from 0 to 8.64e15. */
 export function isValidTime(value: unknown): value is number {

@@ -1,3 +1,5 @@
+// The runs an upload carries: the selection, the copy taken, the private values and the latest
+// data time.
 import { describe, expect, it } from 'vitest';
 import type { LiveState, TestRun } from '../../shared/types/run.ts';
 import { DEFAULT_CONFIG } from '../../shared/types/config.ts';

@@ -1,3 +1,4 @@
+// The JSON and CSV reports of two recorded runs, field by field, with no secret in them.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { TestRun } from '../../shared/types/run.ts';

@@ -1,3 +1,4 @@
+// Run redaction: the public configuration, the secret values of a run, and the redacted run.
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_CONFIG, type TestConfig } from '../../shared/types/config.ts';
 import type { TestRun } from '../../shared/types/run.ts';

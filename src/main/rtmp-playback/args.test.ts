@@ -1,3 +1,4 @@
+// The live playback puller's FFmpeg command line.
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildPlaybackArgs } from './args.ts';

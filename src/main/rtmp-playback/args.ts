@@ -1,3 +1,4 @@
+// The live playback puller's FFmpeg command line and the names of the files it writes.
 import { join } from 'node:path';
 import { playbackScheme } from './url.ts';
 

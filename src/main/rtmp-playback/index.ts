@@ -1,3 +1,4 @@
+// Live playback: a stream pulled into local HLS and served on loopback behind a random token.
 export { RtmpPlayback, PLAYBACK_MESSAGES, READY_POLL_MS, READY_TIMEOUT_MS, KILL_AFTER_MS, STDERR_LINE_LIMIT } from './playback.ts';
 export type { RtmpPlaybackOptions } from './playback.ts';
 export { validatePlaybackUrl, PlaybackUrlError, PLAYBACK_URL_MESSAGES } from './url.ts';

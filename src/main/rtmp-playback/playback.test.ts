@@ -1,3 +1,5 @@
+// The live playback service with a stand-in FFmpeg: readiness, progress, redacted warnings,
+// failures and refused addresses.
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';

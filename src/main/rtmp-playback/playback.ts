@@ -1,3 +1,5 @@
+// The live playback service: one FFmpeg pulling the stream into HLS, served on loopback, with its
+// state, its redacted log and its stop.
 import { systemClock, type Clock } from '../clock/index.ts';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';

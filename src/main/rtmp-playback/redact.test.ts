@@ -1,3 +1,4 @@
+// The playback redactor: the address as a whole, then its private parts, in every written form.
 import { describe, expect, it } from 'vitest';
 import { redactor } from './redact.ts';
 

@@ -1,3 +1,5 @@
+// The playback log's redactor: the source address first, then its private parts as written and as
+// decoded.
 export const ADDRESS_MARKER = '[播放地址已隐藏]';
 export const SECRET_MARKER = '[已隐藏]';
 

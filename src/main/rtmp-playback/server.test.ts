@@ -1,3 +1,4 @@
+// The loopback HLS server: the token, the files it serves, origins, methods and closing.
 import { request } from 'node:http';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';

@@ -1,3 +1,4 @@
+// The loopback HTTP server of live playback: the playlist and segments behind a random token.
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';

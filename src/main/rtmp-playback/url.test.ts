@@ -1,3 +1,4 @@
+// Which playback addresses are accepted, and why others are refused.
 import { describe, expect, it } from 'vitest';
 import { PLAYBACK_URL_MESSAGES as M, validatePlaybackUrl } from './url.ts';
 

@@ -1,3 +1,4 @@
+// Playback addresses: RTMP, RTMPS and HTTP(S)-FLV sources checked before FFmpeg is given one.
 import {
   PLAYBACK_URL_FLV_MESSAGE,
   PLAYBACK_URL_INCOMPLETE_MESSAGE,

@@ -1,3 +1,5 @@
+// The bridge host: requests by operation name and argument count, answers and failures, and the
+// page-world script.
 import { describe, expect, it } from 'vitest';
 import { BridgeHost, MALFORMED_REQUEST_MESSAGE, UNKNOWN_REQUEST_MESSAGE, pageWorldScript, newBridgeNames, type BridgeSpec, type BridgeTypes } from './bridge.ts';
 

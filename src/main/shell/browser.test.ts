@@ -1,3 +1,4 @@
+// Finding the browser for the window, and the arguments it is started with.
 import { describe, expect, it } from 'vitest';
 import { browserArguments, findBrowser } from './browser.ts';
 

@@ -1,3 +1,5 @@
+// The DevTools connection's frame limit: an oversized frame is skipped and fails only the command it
+// answered; a frame of exactly the limit is taken.
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { CdpConnection, type CdpEvent } from './cdp.ts';

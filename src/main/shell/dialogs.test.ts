@@ -1,7 +1,9 @@
+// The system dialogs on Linux (zenity), Windows (PowerShell) and macOS (osascript), and without a
+// desktop, through recorded runners.
 import { describe, expect, it } from 'vitest';
 import { SystemDialogs } from './dialogs.ts';
 import { DIALOG_UNAVAILABLE_MESSAGE } from './messages.ts';
-import { psQuote } from './powershell.ts';
+import { psQuote } from '../powershell/index.ts';
 import type { CommandOptions, CommandResult, CommandRunner } from '../process-runner/index.ts';
 
 type Call = { file: string; args: string[]; options: CommandOptions | undefined };

@@ -6,7 +6,7 @@
 import { posix, win32 } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Platform } from './browser.ts';
-import { powerShellArgs, powerShellPath, psQuote, systemRoot, UTF8_OUTPUT } from './powershell.ts';
+import { powerShellArgs, powerShellPath, psQuote, systemRoot, UTF8_OUTPUT } from '../powershell/index.ts';
 import { runCommand, type CommandRunner } from '../process-runner/index.ts';
 import { DIALOG_UNAVAILABLE_MESSAGE } from './messages.ts';
 

@@ -1,3 +1,4 @@
+// The event encoder: unchanged lists and ended runs are not sent again, answers, and deep freezing.
 import { describe, expect, it } from 'vitest';
 import { EventEncoder, REF_KEY, TAIL_KEY, deepFreeze } from './events.ts';
 

@@ -37,6 +37,5 @@ export {
   type OpenDialogResult,
   type SaveDialogResult,
 } from './dialogs.ts';
-export { createEncryptionStore, MemoryEncryptionStore, type EncryptionStore, type EncryptionStoreOptions } from './encryption-store.ts';
-export { powerShellPath, psQuote } from './powershell.ts';
+export { createEncryptionStore, MemoryEncryptionStore, type EncryptionStore, type EncryptionStoreOptions } from '../encryption-store/index.ts';
 export * from './messages.ts';

@@ -1,3 +1,4 @@
+// The page's own files served from its build folder only, with their content types.
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';

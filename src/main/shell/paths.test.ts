@@ -1,3 +1,5 @@
+// The application's folders, the single-instance lock address, and which page addresses the
+// window may show.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';

@@ -1,3 +1,5 @@
+// Source file inspection: the verified probe result, and the inspector's shared, cancelled and
+// forgotten probes.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';

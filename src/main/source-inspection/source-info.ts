@@ -1,3 +1,4 @@
+// The verified form of a source file's probe result, as the page receives it.
 import type { SourceInfo } from '../../shared/types/media.ts';
 import type { MediaProbeResult } from '../media-probe/index.ts';
 

@@ -1,3 +1,5 @@
+// The SRT relay: FFmpeg's UDP packets passed to the ingest and back, counted, with the ingest's
+// host looked up once.
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { lookup as dnsLookup } from 'node:dns';
 import { isIP } from 'node:net';

@@ -1,3 +1,4 @@
+// The SRT relay on loopback UDP: set-up, forwarding both ways, counts, and socket failures.
 import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SrtDestination } from '../push-destination/index.ts';

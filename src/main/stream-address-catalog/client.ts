@@ -1,3 +1,5 @@
+// The back end's stream address operations: the catalog, and the generation and preparation of a
+// Volcengine push address, each with its deadline.
 import {
   contentLengthWithin,
   isJsonContentType,

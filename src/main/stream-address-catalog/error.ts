@@ -1,3 +1,4 @@
+// The failure of the stream address operations ("StreamAddressCatalog: Code=...").
 import { codeMessage } from '../../shared/code-error.ts';
 
 export type StreamAddressCatalogCode = 'InvalidConfiguration' | 'Timeout' | 'RequestFailed' | 'InvalidResponse';

@@ -1,3 +1,4 @@
+// The stream address catalog from the back end and the Volcengine push addresses it prepares.
 export type { StreamAddressCatalogCode } from './error.ts';
 export { StreamAddressCatalogError } from './error.ts';
 export type { CatalogContext } from './client.ts';

@@ -1,9 +1,8 @@
+// Everything the back end answers is checked here; a fault throws `Fault` and the caller turns it
+// into InvalidResponse. Accepted texts are kept exactly as sent.
 import { isIP } from 'node:net';
 import { parsePushDestination } from '../push-destination/index.ts';
 import type { PlaybackAddress, PushAddress, StreamAddresses } from '../../shared/types/stream-addresses.ts';
-
-// Everything the back end answers is checked here; a fault throws `Fault` and the caller turns it
-// into InvalidResponse. Accepted texts are kept exactly as sent.
 
 export class Fault extends Error {}
 

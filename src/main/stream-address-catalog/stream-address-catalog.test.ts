@@ -1,3 +1,4 @@
+// The stream address operations against the fake back end: replies, refusals and deadlines.
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/kit/fake-clock.ts';

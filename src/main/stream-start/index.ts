@@ -1,7 +1,10 @@
+// What a run is started with: the stored configuration with its own proxy off, and for Volcengine
+// the push address the back end prepared.
 import { codeError } from '../../shared/code-error.ts';
 import type { TestConfig } from '../../shared/types/config.ts';
 import type { PushAddress, VolcPushAddressRequest } from '../../shared/types/stream-addresses.ts';
 import { parsePreferences } from '../preferences/index.ts';
+import { trimWhiteSpace } from '../push-destination/index.ts';
 
 export interface PreparedStart {
   /** The configuration to run: per-run proxy off, and for Volcengine the prepared address. */
@@ -11,8 +14,6 @@ export interface PreparedStart {
 }
 
 export type ResolveVolcAddress = (request: VolcPushAddressRequest) => Promise<PushAddress>;
-
-const EDGE_WHITE_SPACE = /^[\s\u0085\ufeff]+|[\s\u0085\ufeff]+$/gu;
 
 function checkCancelled(isCancelled: () => boolean): void {
   if (isCancelled()) throw codeError('StreamAddressCatalog', 'Cancelled');
@@ -35,7 +36,7 @@ export async function prepareStreamStart(
     checkCancelled(isCancelled);
     return { config };
   }
-  const current = config.endpoints.volcengine.replace(EDGE_WHITE_SPACE, '');
+  const current = trimWhiteSpace(config.endpoints.volcengine);
   const address = await resolve(current === '' ? {} : { url: current });
   checkCancelled(isCancelled);
   config.endpoints.volcengine = address.url;

@@ -1,3 +1,4 @@
+// The start preparation against the fake back end, for each provider, cancelled or not.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ROUTES, SAMPLE_VOLC_ADDRESS, startFakeBackend, type FakeBackend } from '../../../test/peers/fake-backend.ts';
 import { parseApiClientConfig } from '../api-client-config/index.ts';

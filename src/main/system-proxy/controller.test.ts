@@ -1,3 +1,5 @@
+// The system proxy controller over simulated settings: its lifecycle, old journals, the journal's
+// removal and the commands it runs.
 import { promises as fsp, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';

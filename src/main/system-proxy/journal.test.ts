@@ -1,3 +1,4 @@
+// The system proxy journal: reading it back and writing it safely.
 import { constants, existsSync, mkdirSync, promises as fsp, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';

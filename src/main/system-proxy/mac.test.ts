@@ -1,3 +1,5 @@
+// The macOS system proxy through a networksetup simulator: reading, capture, the owned restore and
+// crash recovery.
 import { rmSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { NetworksetupSim } from '../../../test/kit/networksetup-sim.ts';

@@ -1,3 +1,5 @@
+// The system proxy's command runner on real programs: input and output, the deadline, the output
+// cap and programs that cannot be run.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';

@@ -1,3 +1,4 @@
+// System proxy snapshots and targets: what is valid, what is expected after a write, and equality.
 import { describe, expect, it } from 'vitest';
 import { TARGET, macService, macSnapshot, windowsSnapshot } from '../../../test/kit/proxy-snapshots.ts';
 import { equalRecords, expectedSnapshot, validSnapshot, validTarget } from './snapshot.ts';

@@ -1,7 +1,7 @@
 // The PowerShell scripts that read and write the current user's proxy settings. Every script is
 // the frame's start, the WinINet interop types, its own body and the frame's end. A setting never
 // enters a script as PowerShell text: the restore script carries its record as base64 only.
-import { psQuote } from '../shell/index.ts';
+import { psQuote } from '../powershell/index.ts';
 
 // A PowerShell that reads its script from standard input takes an empty line as the end of a
 // statement, and the whole script is one statement (its protected block): no part may hold one.

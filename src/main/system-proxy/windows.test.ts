@@ -1,3 +1,5 @@
+// The Windows system proxy through a settings simulator: proxy server lists, the PowerShell
+// scripts, the owned restore and crash recovery.
 import { win32 } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { TARGET, windowsSnapshot } from '../../../test/kit/proxy-snapshots.ts';

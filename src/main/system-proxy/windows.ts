@@ -1,6 +1,6 @@
 // Reading and restoring the current user's Windows proxy settings (the Internet Settings key, its
 // Connections subkey and the LAN connection's WinINet options) through PowerShell.
-import { powerShellPath } from '../shell/index.ts';
+import { powerShellPath } from '../powershell/index.ts';
 import type { SystemCommands } from './context.ts';
 import { SystemProxyError } from './errors.ts';
 import { PS_SNAPSHOT, restoreScript } from './windows-scripts.ts';

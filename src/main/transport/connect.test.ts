@@ -1,3 +1,5 @@
+// Connections to the ingest over TCP and TLS: timing, certificate checks, time limits and
+// cancelling.
 import { connect, createServer, Socket, type Server } from 'node:net';
 import { createServer as createTlsServer, type TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';

@@ -1,3 +1,5 @@
+// The connection to the ingest: TCP, or TLS with full certificate verification for rtmps, tuned
+// and timed.
 import { connect as netConnect, isIP, type Socket } from 'node:net';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import type { RtmpEndpoint } from '../push-destination/index.ts';

@@ -1,3 +1,5 @@
+// The relay between a stand-in FFmpeg and a stand-in ingest: forwarding, counts, one FFmpeg only,
+// back pressure both ways and how each side ends.
 import { connect, createServer, Socket, type Server } from 'node:net';
 import { createServer as createTlsServer } from 'node:tls';
 import { afterEach, describe, expect, it } from 'vitest';

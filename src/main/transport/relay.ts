@@ -1,3 +1,5 @@
+// The loopback TCP relay: FFmpeg connects to it, it passes everything to the ingest and back, and
+// counts what it hands over.
 import { createServer, type Server, type Socket } from 'node:net';
 import type { RtmpDestination } from '../push-destination/index.ts';
 import { systemClock, type Clock } from '../clock/index.ts';

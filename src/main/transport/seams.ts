@@ -1,3 +1,4 @@
+// What tests can replace in the transport and the relay; every member has a production default.
 import type { Socket } from 'node:net';
 import type { Clock } from '../clock/index.ts';
 

@@ -1,3 +1,4 @@
+// The helper channel with a stand-in helper: the hello that proves it, and the messages after.
 import { afterEach, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { FakeClock, flushMicrotasks } from '../../../test/kit/fake-clock.ts';

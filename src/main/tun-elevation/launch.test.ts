@@ -1,3 +1,5 @@
+// The elevated launch: shell and PowerShell quoting, the launch command, the macOS script run for
+// real, and the Windows bootstrap protection.
 import { describe, expect, it } from 'vitest';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -5,7 +7,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import { FakeClock } from '../../../test/kit/fake-clock.ts';
 import { tempDir } from '../../../test/kit/temp.ts';
-import { psQuote } from '../shell/index.ts';
+import { psQuote } from '../powershell/index.ts';
 import { fakeLauncher } from '../../../test/peers/fake-tun-launcher.ts';
 import {
   APPLE_SCRIPT,

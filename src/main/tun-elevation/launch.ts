@@ -3,7 +3,7 @@
 // helper into a folder only administrators can write, checks the copy's SHA-256 against the digest
 // the client computed and runs the copy. Paths and the digest enter a script only as quoted
 // literals; nothing from outside is ever read as script text.
-import { powerShellPath, psQuote } from '../shell/index.ts';
+import { powerShellPath, psQuote } from '../powershell/index.ts';
 import { TunElevationError } from './errors.ts';
 
 export interface LaunchCommand {

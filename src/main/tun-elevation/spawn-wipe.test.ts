@@ -1,3 +1,4 @@
+// A refused elevated start leaves no copy of the configuration in memory.
 import { describe, expect, it, vi } from 'vitest';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';

@@ -1,3 +1,5 @@
+// The elevated TUN start with a stand-in launcher and helper: refusals, the launcher's failures,
+// and a helper that proves itself.
 import { afterEach, describe, expect, it } from 'vitest';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';

@@ -84,7 +84,7 @@ export async function spawnElevatedTun(options: SpawnElevatedTunOptions): Promis
   const authorization = guard(options.onAuthorization);
   const log = (level: LogLevel, message: string, details?: Record<string, unknown>): void => onLog(level, SCOPE, message, details);
 
-  // 1. Nothing is read on a platform that has no elevated start.
+  // Nothing is read on a platform that has no elevated start.
   if (platform !== 'win32' && platform !== 'darwin') throw new TunElevationError('HelperUnavailable');
   if (signal?.aborted) throw new TunElevationError('Cancelled');
   const timeoutMs = options.authorizationTimeoutMs ?? DEFAULT_AUTHORIZATION_TIMEOUT_MS;
@@ -92,7 +92,7 @@ export async function spawnElevatedTun(options: SpawnElevatedTunOptions): Promis
     throw new TunElevationError('InvalidConfiguration');
   }
 
-  // 2. The configuration and the core, exactly as they will be handed on.
+  // The configuration and the core, read exactly as they will be handed on.
   let config: Buffer | undefined;
   let coreSha256: string;
   // Both reads are awaited to the end, so that a configuration read next to a refused core is still in hand to be wiped.
@@ -111,7 +111,7 @@ export async function spawnElevatedTun(options: SpawnElevatedTunOptions): Promis
     throw new TunElevationError('InvalidConfiguration');
   }
 
-  // 3. The helper, by an explicit path or its candidates only.
+  // The helper, by an explicit path or its candidates only.
   let helper: { path: string; sha256: string };
   try {
     helper = await findHelper(options.helperPath, platform, { env, ...(options.helperLocations ? { locations: options.helperLocations } : {}) });
@@ -124,7 +124,7 @@ export async function spawnElevatedTun(options: SpawnElevatedTunOptions): Promis
     throw new TunElevationError('Cancelled');
   }
 
-  // 4. The private bootstrap folder and the one-time token.
+  // The private bootstrap folder and the one-time token.
   let directory: string;
   try {
     directory = await mkdtemp(join(options.tempDir ?? tmpdir(), 'zavik-tun-auth-'));
@@ -135,7 +135,7 @@ export async function spawnElevatedTun(options: SpawnElevatedTunOptions): Promis
   const bootstrapPath = join(directory, 'bootstrap.json');
   const token = randomBytes(32).toString('hex');
 
-  // 5. From here every failure goes through the session's one failure path.
+  // From here every failure goes through the session's one failure path.
   const session = new HelperSession({
     token,
     config,
@@ -161,16 +161,16 @@ export async function spawnElevatedTun(options: SpawnElevatedTunOptions): Promis
   });
 
   try {
-    // 6.
+    // The bootstrap folder is made private, and on Windows given an access list of its own.
     await chmod(directory, 0o700);
     if (platform === 'win32') {
       log('info', 'Protecting the authorization bootstrap directory', { stage: 'bootstrap_directory' });
       await secure('directory', directory, signal);
     }
-    // 7.
+    // The loopback listener the helper will call back.
     session.stage = 'ipc_listener';
     const port = await session.listen();
-    // 8.
+    // The bootstrap file: where to call back, the token and who may answer, written exclusively.
     session.stage = 'bootstrap_write';
     const uid = options.uid ?? (platform === 'darwin' ? process.getuid?.() : undefined);
     const bootstrap = {
@@ -187,14 +187,14 @@ export async function spawnElevatedTun(options: SpawnElevatedTunOptions): Promis
       await file.close();
     }
     await chmod(bootstrapPath, 0o600);
-    // 9.
+    // On Windows the bootstrap file is protected as its folder is.
     if (platform === 'win32') {
       session.stage = 'bootstrap_file';
       log('info', 'Protecting the authorization bootstrap file and owner', { stage: 'bootstrap_file' });
       await secure('file', bootstrapPath, signal);
     }
     if (session.ended) return await session.started;
-    // 10. Before the core runs an abort cancels the start; after it, it asks the helper to stop the core.
+    // Before the core runs an abort cancels the start; after it, it asks the helper to stop the core.
     if (signal?.aborted) throw new TunElevationError('Cancelled');
     if (signal) {
       const onAbort = (): void => {
@@ -204,12 +204,12 @@ export async function spawnElevatedTun(options: SpawnElevatedTunOptions): Promis
       signal.addEventListener('abort', onAbort);
       session.onCleanup(() => signal.removeEventListener('abort', onAbort));
     }
-    // 11.
+    // The authorization time-out starts with the request.
     session.armAuthorization(timeoutMs);
     authorization('requesting');
     if (session.ended) return await session.started;
     log('info', 'Requesting administrator authorization', { platform, timeoutMs });
-    // 12.
+    // The elevated launcher, which asks for administrator rights and starts the helper.
     session.stage = 'uac_launch';
     const { command, args } = buildElevationLaunch(platform, helper.path, helper.sha256, bootstrapPath, env);
     const child = (options.startLauncher ?? startProcess)(command, args, {
@@ -218,19 +218,19 @@ export async function spawnElevatedTun(options: SpawnElevatedTunOptions): Promis
       env: proxyToolEnvironment(env),
     });
     launcher = child;
-    // 13.
+    // The last of the launcher's output, for the stage it names.
     let output = '';
     const collect = (chunk: Buffer | string): void => {
       output = (output + chunk.toString()).slice(-LAUNCHER_OUTPUT_CHARS);
     };
     child.stdout?.on('data', collect);
     child.stderr?.on('data', collect);
-    // 14.
+    // A launcher that cannot be started fails the start.
     child.once('error', (error) => {
       launcherEnded = true;
       session.fail(new TunElevationError(session.helperProved ? 'SpawnFailed' : 'AuthorizationFailed', { stage: 'uac_launch', systemCode: systemCodeOf(error) }));
     });
-    // 15. Once a helper has proved itself the launcher's end changes nothing.
+    // A launcher that ends before a helper proved itself fails the start; after that its end changes nothing.
     child.once('close', (code: number | null) => {
       launcherEnded = true;
       if (session.ended || session.helperProved) return;
@@ -245,6 +245,6 @@ export async function spawnElevatedTun(options: SpawnElevatedTunOptions): Promis
       session.fail(new TunElevationError('AuthorizationFailed', { stage: session.stage, systemCode: systemCodeOf(error) }));
     }
   }
-  // 16.
+  // The core's handle once the helper reports its process id, or the session's failure.
   return session.started;
 }

@@ -1,8 +1,9 @@
+// The Volcengine credentials: loaded from the sealed file, and parsed.
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryEncryptionStore } from '../shell/index.ts';
+import { MemoryEncryptionStore } from '../encryption-store/index.ts';
 import { tempDir } from '../../../test/kit/temp.ts';
 import { loadVolcCredentials, MAX_FILE_BYTES, parseCredentials, type CredentialCipher } from './index.ts';
 

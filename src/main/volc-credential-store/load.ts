@@ -2,7 +2,7 @@
 // or an administrator's tool seals the JSON object with the same operating-system store.
 import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
-import type { EncryptionStore } from '../shell/index.ts';
+import type { EncryptionStore } from '../encryption-store/index.ts';
 import { parseCredentials, type VolcCredentials } from './credentials.ts';
 
 export const CREDENTIALS_FILE_NAME = 'volc-credentials.enc';

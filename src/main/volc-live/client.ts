@@ -1,5 +1,6 @@
 // The three Volcengine Live OpenAPI actions the stream takeover needs, each one signed HTTPS
 // request with a 9 s cap, never retried and never cached.
+import { untilAborted } from '../abort/index.ts';
 import { systemClock, type Clock } from '../clock/index.ts';
 import { credentialsValid, type VolcCredentials } from '../volc-credential-store/index.ts';
 import { VolcLiveError } from './errors.ts';
@@ -49,25 +50,6 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 type Action = 'ListDomainDetail' | 'DescribeLiveStreamState' | 'KillStream';
-
-/** Ends as soon as the signal aborts, whatever the promise is still doing. */
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(signal.reason);
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = (): void => reject(signal.reason);
-    signal.addEventListener('abort', onAbort, { once: true });
-    work.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error);
-      },
-    );
-  });
-}
 
 /** The body's text, or undefined when it is larger than the cap. */
 async function readCapped(response: Response, signal: AbortSignal): Promise<string | undefined> {

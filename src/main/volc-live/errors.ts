@@ -1,3 +1,4 @@
+// The failure of every Volcengine OpenAPI client operation ("VolcLive: Code=...").
 import { codeMessage } from '../../shared/code-error.ts';
 
 /** The failure of every client operation: "VolcLive: Code=X[, RequestId=id]". */

@@ -1,3 +1,5 @@
+// The Volcengine OpenAPI client: request signing against an independent statement of it, input
+// rules, and calls to a loopback HTTPS OpenAPI.
 import { createHash, createHmac } from 'node:crypto';
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';

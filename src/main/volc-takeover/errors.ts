@@ -1,3 +1,4 @@
+// The failure of the takeover's operations ("VolcTakeover: Code=...").
 import { codeMessage } from '../../shared/code-error.ts';
 
 /** The failure of the controller's operations: "VolcTakeover: Code=X[, RequestId=id]". */

@@ -1,3 +1,5 @@
+// The Volcengine takeover over a scripted engine and OpenAPI double: takeovers, which failures
+// are taken over, safe codes and operations.
 import { describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../../../test/kit/fake-clock.ts';
 import { ScriptedEngine, type StartScript } from '../../../test/kit/scripted-engine.ts';

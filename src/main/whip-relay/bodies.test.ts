@@ -1,3 +1,4 @@
+// WHIP request and response bodies read with their caps, and the wait that ends at an abort.
 import { describe, expect, it } from 'vitest';
 import { IncomingMessage } from 'node:http';
 import { Socket } from 'node:net';

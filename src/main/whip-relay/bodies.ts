@@ -1,4 +1,6 @@
+// WHIP bodies: offers, trickle fragments and answers read up to their cap, and bodies drained.
 import type { IncomingMessage } from 'node:http';
+import { untilAborted } from '../abort/index.ts';
 import { systemClock, type Clock } from '../clock/index.ts';
 import { RelayFailure, type RelayFailureKind } from './failure.ts';
 import { validSdp } from './sdp.ts';
@@ -23,24 +25,7 @@ function declaredTooLarge(value: string | undefined, limit: number): boolean {
  * has fired. The operation itself keeps running: stopping it is the caller's business.
  */
 export function abortable<T>(operation: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) {
-    operation.catch(() => {});
-    return Promise.reject(new RelayFailure('cancelled'));
-  }
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(new RelayFailure('cancelled'));
-    signal.addEventListener('abort', onAbort, { once: true });
-    operation.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error);
-      },
-    );
-  });
+  return untilAborted(operation, signal, () => new RelayFailure('cancelled'));
 }
 
 /**

@@ -1,3 +1,4 @@
+// The failure of one WHIP exchange, and the only thing FFmpeg learns of it: a local HTTP status.
 /** Why one WHIP exchange failed; each kind maps to one local HTTP status. */
 export type RelayFailureKind = 'invalid' | 'large' | 'timeout' | 'cancelled' | 'upstream';
 

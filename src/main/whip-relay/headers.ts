@@ -1,3 +1,4 @@
+// The WHIP headers passed between FFmpeg and the ingest: safe values, the ETag and the session.
 import { RelayFailure } from './failure.ts';
 
 /** A header value passed between FFmpeg and the ingest: absent, or 1–1024 printable ASCII characters. */

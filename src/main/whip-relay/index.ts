@@ -1,3 +1,4 @@
+// The WHIP relay: FFmpeg's WebRTC signalling passed to the ingest over HTTPS, and checked.
 export { createWhipRelay, CLEANUP_LIMIT_MS, EXCHANGE_LIMIT_MS, type WhipRelaySeams } from './relay.ts';
 export { RelayFailure, type RelayFailureKind } from './failure.ts';
 export { abortable, MAX_SDP_BYTES, readRequest, readResponse } from './bodies.ts';

@@ -1,3 +1,5 @@
+// The WHIP relay between FFmpeg's side and a TLS ingest: signalling, who may call, the answers,
+// trickle and DELETE, time limits and close.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
 import type { ServerResponse } from 'node:http';

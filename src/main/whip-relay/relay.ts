@@ -1,3 +1,5 @@
+// The WHIP relay: a loopback endpoint for FFmpeg that passes its signalling on to the ingest and
+// brings the answer back.
 import { randomBytes } from 'node:crypto';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { isIP, type Socket } from 'node:net';

@@ -1,3 +1,4 @@
+// SDP checks, media types, the answer FFmpeg is given, and the WHIP headers.
 import { describe, expect, it } from 'vitest';
 import { ffmpegAnswer, matchesMediaType, validSdp } from './sdp.ts';
 import { responseEtag, responseSession, safeHeader } from './headers.ts';

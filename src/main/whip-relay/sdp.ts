@@ -1,3 +1,5 @@
+// SDP in WHIP signalling: what counts as a session description, media types, and the answer as
+// FFmpeg is given it.
 import { isIP } from 'node:net';
 
 /** Lower-cases A–Z only, so that look-alike letters (the Kelvin sign, say) never pass as ASCII. */

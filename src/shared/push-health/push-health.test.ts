@@ -1,3 +1,4 @@
+// The 30-second push health summary over windows of samples: rates, frame rates, lag and gaps.
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_CONFIG, type TestConfig } from '../types/config.ts';
 import type { RunSample, TestRun } from '../types/run.ts';

@@ -1,3 +1,4 @@
+// The live playback service's state as the page receives it, and its log entries.
 /** Where the playback service stands; the page shows it and its player follows `playbackUrl`. */
 export type PlaybackStatus = 'idle' | 'connecting' | 'ready' | 'stopping' | 'stopped' | 'failed';
 

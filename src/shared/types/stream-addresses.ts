@@ -1,3 +1,5 @@
+// Stream addresses from the back end's catalog: push and playback addresses, and the request for a
+// Volcengine push address.
 import type { Provider, PublishProtocol } from './config.ts';
 
 /** One publish address of the back end's catalog, or one that it generated or prepared. */

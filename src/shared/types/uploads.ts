@@ -1,3 +1,5 @@
+// Uploads as the back end and the page see them: kinds, receipts, sessions, files, metadata and
+// failure codes.
 /** What a report or publish-log upload carries: several runs' report text, or one run's publish log. */
 export type UploadKind = 'report' | 'log';
 

@@ -1,3 +1,5 @@
+// The page's address logic: catalog defaults, provider and protocol switches, issued and known
+// addresses, and the guards of a request.
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_CONFIG, type Provider, type TestConfig } from '../../shared/types/config.ts';
 import type { PushAddress } from '../bridge.ts';

@@ -1,1 +1,2 @@
+// The stream addresses the page offers and fills in.
 export * from './addresses.ts';

@@ -1,3 +1,4 @@
+// The Test History selection, and the order an upload takes it in.
 import { describe, expect, it } from 'vitest';
 import type { TestRun } from '../../shared/types/run.ts';
 import { filterRuns, pruneSelection, selectionCounts, setSelectionFor, toggleSelection } from './history-selection.ts';

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+// The camera picker: listing, choosing, failures without the back end's message, and stale answers.
 import { act, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CameraDevice } from '../../shared/types/media.ts';

@@ -1,3 +1,4 @@
+// The camera list of the settings form, with its loading and failure states.
 import { AlertCircle, ChevronDown, Info, LoaderCircle, RefreshCw } from 'lucide-react';
 import type { CameraDevice } from '../../shared/types/media.ts';
 import { useI18n } from '../i18n/index.ts';

@@ -1,3 +1,4 @@
+// The engine's status as a badge with its dot and its name.
 import type { EngineStatus } from '../../shared/types/run.ts';
 import { useFormatting } from './useFormatting.ts';
 

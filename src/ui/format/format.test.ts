@@ -1,3 +1,5 @@
+// The page's formatting: numbers and times, configuration labels, FFmpeg status and operating
+// system.
 import { describe, expect, it } from 'vitest';
 import type { EnvironmentInfo } from '../bridge.ts';
 import {

@@ -1,3 +1,4 @@
+// How the page writes numbers, times, labels, source parameters and the FFmpeg status.
 export {
   bitrateLabel,
   encoderLabel,

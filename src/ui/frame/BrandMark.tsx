@@ -1,3 +1,4 @@
+// The application's mark: its symbol and name, full or compact.
 export function BrandMark({ compact = false }: { compact?: boolean }) {
   return (
     <div className={compact ? 'brand brand-compact' : 'brand'}>

@@ -1,3 +1,4 @@
+// The sidebar: the pages with the number of runs, the global proxy panel and the FFmpeg status.
 import { BookOpen, FileText, FlaskConical, History, Monitor, Settings, Sparkles } from 'lucide-react';
 import type { ReactElement } from 'react';
 import { selectHistoryCount, useLive } from '../app/live-store.ts';

@@ -1,3 +1,4 @@
+// The bar above each page: where the user is, the language choice and the environment settings.
 import { ChevronRight, Globe, Settings } from 'lucide-react';
 import type { PageId } from '../app/model.ts';
 import { useI18n } from '../i18n/index.ts';

@@ -1,3 +1,4 @@
+// One run in the Test History list.
 import { ChevronDown, ChevronRight } from 'lucide-react';
 import { useMemo } from 'react';
 import type { TestRun } from '../../shared/types/run.ts';

@@ -1,3 +1,4 @@
+// Test History figures: sample averages, the summary and the last entries.
 import { describe, expect, it } from 'vitest';
 import type { RunSample, TestRun } from '../../shared/types/run.ts';
 import { deepFreeze } from '../../shared/freeze.ts';

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+// The interface language: storage, the document, the report to the back end, and other windows.
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge } from '../../../test/kit/fake-bridge.ts';

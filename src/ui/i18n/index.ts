@@ -1,3 +1,4 @@
+// The page's two languages: messages, translation and the language provider.
 export { FIELD_LABELS, MESSAGE_TRANSLATIONS } from './messages.ts';
 export { localizeMessage, translateMessage, type Language } from './translate.ts';
 export {

@@ -1,3 +1,4 @@
+// Back-end messages translated and localised for the page.
 import { describe, expect, it } from 'vitest';
 import { CORE_MESSAGE_COUNT, MESSAGE_TRANSLATIONS } from './messages.ts';
 import { localizeMessage, translateMessage } from './translate.ts';

@@ -1,3 +1,4 @@
+// The Stream Lab settings form: destination, video and its footer.
 import { SlidersHorizontal } from 'lucide-react';
 import type { StreamLabModel } from '../app/model.ts';
 import { useI18n } from '../i18n/index.ts';

@@ -1,3 +1,4 @@
+// The publish protocol choice, with the protocols this FFmpeg and provider allow.
 import { ChevronDown } from 'lucide-react';
 import type { PublishProtocol, TestConfig } from '../../shared/types/config.ts';
 import type { EnvironmentInfo } from '../bridge.ts';

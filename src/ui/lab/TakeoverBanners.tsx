@@ -1,3 +1,4 @@
+// The banners that tell how a Volcengine takeover went.
 import { LoaderCircle, TriangleAlert } from 'lucide-react';
 import type { TakeoverState } from '../bridge.ts';
 import { useI18n } from '../i18n/index.ts';

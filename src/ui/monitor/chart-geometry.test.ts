@@ -1,3 +1,4 @@
+// The metric charts' scale and series.
 import { describe, expect, it } from 'vitest';
 import { chartGeometry, chartScale, type ChartSample } from './chart-geometry.ts';
 

@@ -1,3 +1,4 @@
+// The playback monitor: start-up time, stalls, frame rate and its guards.
 import { describe, expect, it } from 'vitest';
 import { PlaybackMonitor, type ElementReading } from './playback-monitor.ts';
 

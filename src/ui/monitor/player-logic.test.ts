@@ -1,3 +1,4 @@
+// The live player: the addresses it attaches to, the back end's address on offer, and its messages.
 import { describe, expect, it } from 'vitest';
 import type { PlaybackAddress, PushAddress } from '../bridge.ts';
 import {

@@ -1,3 +1,4 @@
+// Push health on the page: its warnings and the uptime.
 import { describe, expect, it } from 'vitest';
 import type { RunSample, TestRun } from '../../shared/types/run.ts';
 import { formatUptime, pushHealthView } from './push-health-view.ts';

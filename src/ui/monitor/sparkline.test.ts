@@ -1,3 +1,4 @@
+// The small trend lines of the metric cards.
 import { describe, expect, it } from 'vitest';
 import { buildSparkline, type SparkPoint } from './sparkline.ts';
 

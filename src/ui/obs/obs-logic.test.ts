@@ -1,3 +1,4 @@
+// The OBS logs page's logic: failure texts, preview paging and the upload input.
 import { describe, expect, it } from 'vitest';
 import type { ObsLogPreview } from '../../shared/types/obs-logs.ts';
 import { appendPreviewPage, buildObsUploadInput, nextPreviewCursor, obsErrorText, previewChunks } from './obs-logic.ts';

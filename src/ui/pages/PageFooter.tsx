@@ -1,3 +1,4 @@
+// The footer under each page: the product name, its line and the platforms.
 import { useI18n } from '../i18n/index.ts';
 
 export function PageFooter() {

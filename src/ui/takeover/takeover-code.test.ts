@@ -1,3 +1,4 @@
+// Which takeover codes the page shows, and what it shows instead.
 import { describe, expect, it } from 'vitest';
 import { sanitizeTakeoverErrorCode } from './takeover-code.ts';
 

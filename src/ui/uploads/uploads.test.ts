@@ -1,3 +1,4 @@
+// The receipt check and the failure code of an upload on the page.
 import { describe, expect, it } from 'vitest';
 import { isAcceptedReceipt, uploadErrorCode, type UploadTarget } from './index.ts';
 

@@ -1,6 +1,7 @@
 // What an upload from the page is for, the receipt check, and the texts of the upload failures.
 import { failureCode } from '../../shared/code-error.ts';
 import type { UploadReceipt } from '../bridge.ts';
+import { isUuid } from '../../shared/uuid.ts';
 
 export type UploadTarget = { kind: 'report'; runIds?: string[] } | { kind: 'log'; runId: string };
 
@@ -38,13 +39,11 @@ export interface UploadError {
   target: UploadTarget;
 }
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
 /** A receipt is shown only when it answers this very upload with a server reference and a run count. */
 export function isAcceptedReceipt(receipt: unknown, target: UploadTarget): receipt is UploadReceipt {
   if (receipt === null || typeof receipt !== 'object') return false;
   const { kind, id, runCount } = receipt as Partial<UploadReceipt>;
-  return kind === target.kind && typeof id === 'string' && UUID.test(id) && Number.isSafeInteger(runCount) && runCount! >= 1;
+  return kind === target.kind && isUuid(id) && Number.isSafeInteger(runCount) && runCount! >= 1;
 }
 
 const UPLOAD_CODES: ReadonlySet<string> = new Set(['Unauthorized', 'Timeout', 'Unavailable', 'Conflict', 'Cancelled', 'InvalidSelection', 'NoRecords', 'Busy', 'UploadFailed']);

@@ -187,13 +187,16 @@ function redactUrlToken(token: string): string {
 // ---------------------------------------------------------------------------------------------
 // Pattern rules of the base redactor
 
-const AUTHORIZATION = new RegExp(`(?<![A-Za-z0-9_])(?:Proxy-)?Authorization\\s*[:=]\\s*(?:(?:Bearer|Basic)\\s+)?${unit('\\s,;|')}+`, 'gi');
+// White space between a key word and its sign, with the " | " that a line break became when the
+// text was flattened: a key word, a line break and then its sign still hide the value.
+const BREAK_GAP = '(?:\\s| \\| )*';
+const AUTHORIZATION = new RegExp(`(?<![A-Za-z0-9_])(?:Proxy-)?Authorization${BREAK_GAP}[:=]\\s*(?:(?:Bearer|Basic)\\s+)?${unit('\\s,;|')}+`, 'gi');
 const BEARER = /(?<![A-Za-z0-9_])(?:Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/gi;
 const KEY_WORDS =
   'access[-_ ]?key(?:[-_ ]?id)?|secret[-_ ]?access[-_ ]?key|api[-_ ]?key(?:[-_ ]?(?:id|secret))?|username|password|passwd|pwd|txsecret|volcsecret|token|secret|signature|credentials?';
 // A value is a quoted string or a run of characters up to a stop; quoted strings and markers that
 // follow without a stop belong to the same value, so that a second pass takes nothing more.
-const CREDENTIAL_KEY = new RegExp(`(["']?(?:${KEY_WORDS})["']?\\s*[:=]\\s*)${quotedUnit('\\s,;|}\\]')}+`, 'gi');
+const CREDENTIAL_KEY = new RegExp(`(["']?(?:${KEY_WORDS})["']?${BREAK_GAP}[:=]\\s*)${quotedUnit('\\s,;|}\\]')}+`, 'gi');
 const SECRET_FLAG = new RegExp(`(--?(?:secret-access-key|access-key(?:-id)?|api-key|password|token|secret)\\s+)${quotedUnit('\\s')}+`, 'gi');
 const ACCESS_KEY_ID = /\b(?:AKLT|AKIA|ASIA)[A-Za-z0-9_-]{12,}\b/g;
 const BARE_QUERY = new RegExp(`(?<![A-Za-z0-9._~:/-])([A-Za-z0-9._~:/-]+)\\?${unit('\\s<>"\'')}+`, 'g');

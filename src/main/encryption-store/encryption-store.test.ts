@@ -1,3 +1,5 @@
+// The encrypted string store on Linux, macOS and Windows, through stand-ins of their secret
+// stores, and the in-memory store.
 import { execFileSync } from 'node:child_process';
 import { pbkdf2Sync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';

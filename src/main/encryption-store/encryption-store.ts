@@ -3,8 +3,7 @@
 // Service on Linux (through `secret-tool`). Secrets and keys travel on standard input, never on a
 // command line. Where no real protection is available the store says so instead of pretending.
 import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from 'node:crypto';
-import type { Platform } from './browser.ts';
-import { powerShellArgs, powerShellPath, UTF8_OUTPUT } from './powershell.ts';
+import { powerShellArgs, powerShellPath, UTF8_OUTPUT } from '../powershell/index.ts';
 import { runCommand, type CommandRunner } from '../process-runner/index.ts';
 
 export interface EncryptionStore {
@@ -18,7 +17,7 @@ export interface EncryptionStore {
 export interface EncryptionStoreOptions {
   /** The application's name: it names the store's entry. */
   name: string;
-  platform?: Platform;
+  platform?: NodeJS.Platform;
   runner?: CommandRunner;
   env?: NodeJS.ProcessEnv;
 }
