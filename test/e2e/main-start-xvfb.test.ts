@@ -1,57 +1,35 @@
 // `npm start` on a virtual X display: the page is built, the back end starts and opens the window,
 // the page's first bridge request is answered, a capture of the screen shows the page, and SIGTERM
 // ends the back end and its browser. Without a display it says so and names the self-check.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BROWSER } from '../fixtures/shell-page/kit.ts';
-import { isAlive, trackPid } from '../kit/processes.ts';
+import { isAlive, trackPid, processesWith } from '../kit/processes.ts';
 import { tempDir } from '../kit/temp.ts';
+import { startXvfb, type VirtualDisplay } from '../kit/xvfb.ts';
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
 const run = promisify(execFile);
 const WIDTH = 1480;
 const HEIGHT = 1000;
 
-let xvfb: ChildProcess;
+let screen: VirtualDisplay | undefined;
 let display = '';
 
 beforeAll(async () => {
-  xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${WIDTH}x${HEIGHT}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  trackPid(xvfb.pid);
-  let text = '';
-  for await (const chunk of xvfb.stdio[3] as Readable) {
-    text += String(chunk);
-    if (text.includes('\n')) break;
-  }
-  display = `:${text.trim()}`;
+  screen = await startXvfb(WIDTH, HEIGHT);
+  display = screen.display;
 });
 
 afterAll(async () => {
-  if (xvfb && xvfb.exitCode === null) {
-    xvfb.kill('SIGTERM');
-    await once(xvfb, 'exit');
-  }
+  await screen?.stop();
 });
 
-/** Processes whose command line holds the text. */
-function processesWith(text: string): number[] {
-  const pids: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(text)) pids.push(Number(entry));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return pids;
-}
 
 /** The screen as RGB bytes, and as a PNG file. */
 async function capture(png: string): Promise<Buffer> {

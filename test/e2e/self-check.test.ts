@@ -3,14 +3,14 @@
 // copies of the page that lack one of the controls the walk drives it fails with the walk's own
 // text and exits 1 at once, with no artefacts and no browser left behind.
 import { EventEmitter } from 'node:events';
-import { cpSync, existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { Backend, SELF_CHECK_SWITCH } from '../../src/main/main/index.ts';
 import { smokeProxyNodes, UI_CHECKS } from '../../src/main/self-check/index.ts';
 import { BROWSER, pngSize, quietStderr } from '../fixtures/shell-page/kit.ts';
-import { isAlive } from '../kit/processes.ts';
+import { isAlive, processesWith } from '../kit/processes.ts';
 import { buildPage } from '../kit/page-build.ts';
 import { tempDir } from '../kit/temp.ts';
 
@@ -52,19 +52,6 @@ new MutationObserver(apply).observe(document.documentElement, { subtree: true, c
   return index;
 }
 
-/** Browser processes whose command line names the folder. */
-function processesWith(text: string): number[] {
-  return readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry))
-    .filter((entry) => {
-      try {
-        return readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(text);
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
 
 let nextPid = 0;
 

@@ -1,37 +1,24 @@
 // One windowed run: a real app window on a virtual X display, captured, held to its minimum size,
 // restored and focused.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppWindow, BridgeHost, pageAddressRule } from '../../src/main/shell/index.ts';
 import { isAlive, trackPid } from '../kit/processes.ts';
 import { tempDir } from '../kit/temp.ts';
 import { BROWSER, FIXTURE_BRIDGE, FIXTURE_PAGE, pngSize, quietStderr, MAIN_WINDOW } from '../fixtures/shell-page/kit.ts';
+import { startXvfb, type VirtualDisplay } from '../kit/xvfb.ts';
 
-let xvfb: ChildProcess;
+let screen: VirtualDisplay | undefined;
 let display = '';
 
 beforeAll(async () => {
-  // Xvfb picks a free display number itself and writes it on descriptor 3.
-  xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1480x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  trackPid(xvfb.pid);
-  const fd = xvfb.stdio[3] as Readable;
-  let text = '';
-  for await (const chunk of fd) {
-    text += String(chunk);
-    if (text.includes('\n')) break;
-  }
-  display = `:${text.trim()}`;
+  screen = await startXvfb();
+  display = screen.display;
 });
 
 afterAll(async () => {
-  if (xvfb && xvfb.exitCode === null) {
-    xvfb.kill('SIGTERM');
-    await once(xvfb, 'exit');
-  }
+  await screen?.stop();
 });
 
 async function until(check: () => Promise<boolean>, withinMs = 5000): Promise<boolean> {

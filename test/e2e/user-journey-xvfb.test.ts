@@ -5,28 +5,27 @@
 // CSV report through a save dialog that the test answers, uploads it and sees the receipt; then
 // quits. Afterwards nothing of ours runs, no temporary folder of ours is left, and no file that the
 // application wrote holds the stream key, the push URL's signature or the API token.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { EventEmitter, once } from 'node:events';
+import { EventEmitter } from 'node:events';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Backend, PREFERENCES_FILE } from '../../src/main/main/index.ts';
 import type { SaveDialogOptions } from '../../src/main/shell/index.ts';
 import { BROWSER, quietStderr } from '../fixtures/shell-page/kit.ts';
 import { buildPage } from '../kit/page-build.ts';
-import { isAlive, trackPid } from '../kit/processes.ts';
+import { isAlive, trackPid, processesWith } from '../kit/processes.ts';
 import { tempDir } from '../kit/temp.ts';
 import { ROUTES, startFakeBackend, type FakeBackend } from '../peers/fake-backend.ts';
 import { startIngest, type Ingest } from '../peers/ingest.ts';
+import { startXvfb, type VirtualDisplay } from '../kit/xvfb.ts';
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
 const STREAM_KEY = 'journey-key-5d81c2';
 const SIGNATURE = 'journeysig0f9e8d7c';
 const TOKEN = 'journey-token-a4b3c2d1';
 
-let xvfb: ChildProcess;
+let screen: VirtualDisplay | undefined;
 let display = '';
 let ingest: Ingest;
 let fake: FakeBackend;
@@ -39,14 +38,8 @@ let pageFile: string;
 beforeAll(async () => {
   // A page of the test's own: the checkout's build folder may be rebuilt by another test meanwhile.
   pageFile = buildPage(join(tempDir(), 'renderer'));
-  xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1480x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  trackPid(xvfb.pid);
-  let text = '';
-  for await (const chunk of xvfb.stdio[3] as Readable) {
-    text += String(chunk);
-    if (text.includes('\n')) break;
-  }
-  display = `:${text.trim()}`;
+  screen = await startXvfb();
+  display = screen.display;
   ingest = await startIngest();
   fake = await startFakeBackend();
   fake.on(ROUTES.bootstrap, {
@@ -60,25 +53,9 @@ beforeAll(async () => {
 afterAll(async () => {
   await fake?.close();
   await ingest?.stop();
-  if (xvfb && xvfb.exitCode === null) {
-    xvfb.kill('SIGTERM');
-    await once(xvfb, 'exit');
-  }
+  await screen?.stop();
 });
 
-/** Processes whose command line holds the text. */
-function processesWith(text: string): number[] {
-  const pids: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    try {
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(text)) pids.push(Number(entry));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return pids;
-}
 
 /** Every file below the folder. */
 function filesIn(folder: string): string[] {

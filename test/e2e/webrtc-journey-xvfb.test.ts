@@ -5,9 +5,8 @@
 // starts, watches the cards fill (the keyframe interval card included), stops, and quits.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -15,11 +14,12 @@ import { PREFERENCES_FILE } from '../../src/main/main/index.ts';
 import type { LiveState } from '../../src/shared/types/run.ts';
 import { buildPage } from '../kit/page-build.ts';
 import { modernFFmpeg, type ModernFFmpeg } from '../kit/modern-ffmpeg.ts';
-import { isAlive, trackPid } from '../kit/processes.ts';
+import { isAlive, trackPid, processesWith } from '../kit/processes.ts';
 import { tempDir } from '../kit/temp.ts';
 import { ROUTES, startFakeBackend, type FakeBackend } from '../peers/fake-backend.ts';
 import { createTestAuthority, type TestAuthority } from '../peers/tls.ts';
 import { startWhipIngest, type WhipIngest } from '../peers/whip-ingest.ts';
+import { startXvfb, type VirtualDisplay } from '../kit/xvfb.ts';
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
 const RUNNER = fileURLToPath(new URL('./webrtc-journey-app.ts', import.meta.url));
@@ -34,7 +34,7 @@ let missing: unknown = null;
 let authority: TestAuthority;
 let whip: WhipIngest;
 let fake: FakeBackend;
-let xvfb: ChildProcess;
+let screen: VirtualDisplay | undefined;
 let display = '';
 let pageFile: string;
 
@@ -54,38 +54,16 @@ beforeAll(async () => {
       playbackAddresses: [],
     },
   });
-  xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1480x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  trackPid(xvfb.pid);
-  let text = '';
-  for await (const chunk of xvfb.stdio[3] as Readable) {
-    text += String(chunk);
-    if (text.includes('\n')) break;
-  }
-  display = `:${text.trim()}`;
+  screen = await startXvfb();
+  display = screen.display;
 });
 
 afterAll(async () => {
   await whip?.close();
   await fake?.close();
-  if (xvfb && xvfb.exitCode === null) {
-    xvfb.kill('SIGTERM');
-    await once(xvfb, 'exit');
-  }
+  await screen?.stop();
 });
 
-/** Processes whose command line holds the text. */
-function processesWith(text: string): number[] {
-  const pids: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    try {
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(text)) pids.push(Number(entry));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return pids;
-}
 
 /** The application process, and the page's answers to expressions the test sends it. */
 function startApplication(env: NodeJS.ProcessEnv): { child: ChildProcess; ready: Promise<void>; errors: string[]; output: () => string; page<T>(body: string): Promise<T> } {

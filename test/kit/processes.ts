@@ -1,4 +1,5 @@
 // Processes a test starts, tracked by pid and ended when the file ends.
+import { readFileSync, readdirSync } from 'node:fs';
 import { afterAll } from 'vitest';
 
 const pids = new Set<number>();
@@ -39,4 +40,18 @@ export function isAlive(pid: number): boolean {
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
+}
+
+/** The processes other than this one whose command line holds the text. */
+export function processesWith(text: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(text)) found.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
 }
