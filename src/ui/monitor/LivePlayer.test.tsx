@@ -4,63 +4,14 @@
 // The attach's own rules (retries, recovery, the watchdog, sampling) are tested on HlsPlayback.
 import { act, StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeHls } from '../../../test/kit/fake-hls.ts';
 import { createFakeBridge, type FakeBridge, type FakeBridgeOptions } from '../../../test/kit/fake-bridge.ts';
 import { advance, click, mount, query, removeBridge, settle, step, typeInto, type Mounted } from '../../../test/kit/page-dom.tsx';
 import { I18nProvider } from '../i18n/index.ts';
 import { LivePlayer } from './LivePlayer.tsx';
 import type { PlaybackSnapshot } from './playback-monitor.ts';
 
-const hoisted = vi.hoisted(() => {
-  type Listener = (event: string, data: unknown) => void;
-  class FakeHls {
-    static Events = {
-      MEDIA_ATTACHED: 'hlsMediaAttached',
-      MANIFEST_PARSED: 'hlsManifestParsed',
-      LEVEL_UPDATED: 'hlsLevelUpdated',
-      ERROR: 'hlsError',
-    };
-    static ErrorTypes = { NETWORK_ERROR: 'networkError', MEDIA_ERROR: 'mediaError', OTHER_ERROR: 'otherError' };
-    static supported = true;
-    static instances: FakeHls[] = [];
-    static isSupported() {
-      return FakeHls.supported;
-    }
-    readonly listeners = new Map<string, Listener[]>();
-    readonly calls: string[] = [];
-    media: unknown = null;
-    source: string | null = null;
-    destroyed = false;
-    constructor(readonly config: Record<string, unknown>) {
-      FakeHls.instances.push(this);
-    }
-    on(event: string, listener: Listener) {
-      this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
-    }
-    attachMedia(media: unknown) {
-      this.media = media;
-      this.calls.push('attachMedia');
-    }
-    loadSource(url: string) {
-      this.source = url;
-      this.calls.push('loadSource');
-    }
-    startLoad() {
-      this.calls.push('startLoad');
-    }
-    recoverMediaError() {
-      this.calls.push('recoverMediaError');
-    }
-    destroy() {
-      this.destroyed = true;
-    }
-    emit(event: string, data: unknown = {}) {
-      for (const listener of this.listeners.get(event) ?? []) listener(event, data);
-    }
-  }
-  return { FakeHls };
-});
-vi.mock('hls.js', () => ({ default: hoisted.FakeHls }));
-const { FakeHls } = hoisted;
+vi.mock('hls.js', async () => ({ default: (await import('../../../test/kit/fake-hls.ts')).FakeHls }));
 
 const LOCAL = 'http://127.0.0.1:41234/hls/index.m3u8';
 const SOURCE = 'rtmp://play.example.com/live/room';

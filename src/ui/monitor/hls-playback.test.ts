@@ -3,49 +3,10 @@
 // and that nothing of a torn-down attach reaches the player.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/kit/fake-clock.ts';
+import { FakeHls } from '../../../test/kit/fake-hls.ts';
 import { HlsPlayback, type HlsLibrary, type PlaybackHost } from './hls-playback.ts';
 import { PlaybackMonitor, type PlayerStatus, type StreamKind } from './playback-monitor.ts';
 import { MSG } from './player-logic.ts';
-
-type Listener = (event: string, data: unknown) => void;
-class FakeHls {
-  static Events = { MEDIA_ATTACHED: 'hlsMediaAttached', MANIFEST_PARSED: 'hlsManifestParsed', LEVEL_UPDATED: 'hlsLevelUpdated', ERROR: 'hlsError' };
-  static ErrorTypes = { NETWORK_ERROR: 'networkError', MEDIA_ERROR: 'mediaError', OTHER_ERROR: 'otherError' };
-  static supported = true;
-  static instances: FakeHls[] = [];
-  static isSupported() {
-    return FakeHls.supported;
-  }
-  readonly listeners = new Map<string, Listener[]>();
-  readonly calls: string[] = [];
-  source: string | null = null;
-  destroyed = false;
-  constructor(readonly config: Record<string, unknown>) {
-    FakeHls.instances.push(this);
-  }
-  on(event: string, listener: Listener) {
-    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
-  }
-  attachMedia() {
-    this.calls.push('attachMedia');
-  }
-  loadSource(url: string) {
-    this.source = url;
-    this.calls.push('loadSource');
-  }
-  startLoad() {
-    this.calls.push('startLoad');
-  }
-  recoverMediaError() {
-    this.calls.push('recoverMediaError');
-  }
-  destroy() {
-    this.destroyed = true;
-  }
-  emit(event: string, data: unknown = {}) {
-    for (const listener of this.listeners.get(event) ?? []) listener(event, data);
-  }
-}
 
 /** The parts of a video element the attach reads and drives. */
 class FakeVideo extends EventTarget {
