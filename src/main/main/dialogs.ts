@@ -12,6 +12,7 @@ import { buildPushLog, type PushLogStore } from '../push-log-store/index.ts';
 import { buildCsvReport, buildJsonReport } from '../report/index.ts';
 import type { SystemDialogs } from '../shell/index.ts';
 import { NO_EXPORTABLE_RUNS_MESSAGE, PUSH_LOG_RUN_NOT_FOUND_MESSAGE, UNSUPPORTED_EXPORT_FORMAT_MESSAGE } from './messages.ts';
+import { isUuid } from '../../shared/uuid.ts';
 
 /** The dialogs and file openers of the window shell that the back end uses. */
 export type Dialogs = Pick<SystemDialogs, 'showOpenDialog' | 'showSaveDialog' | 'showErrorBox' | 'openPath' | 'showItemInFolder'>;
@@ -30,7 +31,6 @@ export interface DialogState {
 }
 
 const VIDEO_EXTENSIONS = ['mp4', 'mov', 'mkv', 'flv', 'webm', 'avi', 'm4v'];
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** A moment as its UTC ISO form with milliseconds, every ":" and "." made "-": YYYY-MM-DDTHH-MM-SS-mmmZ. */
 export function fileNameStamp(ms: number): string {
@@ -142,7 +142,7 @@ export async function exportReport(b: DialogState, format: unknown): Promise<str
 }
 
 export async function exportPushLog(b: DialogState, runId: unknown): Promise<string | null> {
-  if (typeof runId !== 'string' || !UUID.test(runId)) throw new Error(PUSH_LOG_RUN_NOT_FOUND_MESSAGE);
+  if (!isUuid(runId)) throw new Error(PUSH_LOG_RUN_NOT_FOUND_MESSAGE);
   const state = b.engine.getState();
   const run = [...(state.currentRun ? [state.currentRun] : []), ...state.history].find((candidate) => candidate.id === runId);
   if (!run) throw new Error(PUSH_LOG_RUN_NOT_FOUND_MESSAGE);

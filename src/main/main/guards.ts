@@ -5,6 +5,7 @@ import { codeError } from '../../shared/code-error.ts';
 import type { LiveState, TestRun } from '../../shared/types/run.ts';
 import { parsePreferences } from '../preferences/index.ts';
 import { StreamAddressCatalogError } from '../stream-address-catalog/index.ts';
+import { isUuid } from '../../shared/uuid.ts';
 
 /** What the idle-stream guard reads of the back end's state. */
 export interface IdleStreamState {
@@ -70,11 +71,10 @@ export function volcEndpointOf(state: IdleStreamState, services: IdleStreamServi
   return config.endpoints.volcengine.trim();
 }
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** The run of a push log upload: the current run, then the history, matched by exact id. */
 export function runForUpload(engine: { getState(): LiveState }, runId: unknown): TestRun {
-  if (typeof runId !== 'string' || !UUID.test(runId)) throw codeError('PushUploads', 'InvalidSelection');
+  if (!isUuid(runId)) throw codeError('PushUploads', 'InvalidSelection');
   const state = engine.getState();
   const run = [...(state.currentRun ? [state.currentRun] : []), ...state.history].find((candidate) => candidate.id === runId);
   if (!run) throw codeError('PushUploads', 'InvalidSelection');

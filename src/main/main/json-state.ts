@@ -7,6 +7,7 @@ import { constants } from 'node:fs';
 import { mkdir, open, rename, unlink } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { openReadOnly, readChecked } from '../log-files/index.ts';
+import { isUuid } from '../../shared/uuid.ts';
 
 /** The file operations the writer uses; tests put faults in here. */
 export interface JsonFileSystem {
@@ -122,7 +123,6 @@ export class JsonStateFiles {
   }
 }
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export const DEVICE_FILE = 'obs-device.json';
 
@@ -137,7 +137,7 @@ export function diagnosticDeviceIdSource(files: Pick<JsonStateFiles, 'readJson' 
     const stored = await files.readJson(DEVICE_FILE);
     if (typeof stored === 'object' && stored !== null && !Array.isArray(stored)) {
       const id = (stored as Record<string, unknown>).id;
-      if (typeof id === 'string' && UUID.test(id)) return id;
+      if (isUuid(id)) return id;
     }
     const id = randomUUID();
     await files.storeJson(DEVICE_FILE, { id });
