@@ -9,6 +9,7 @@ import { ShellApp, MALFORMED_REQUEST_MESSAGE, UNKNOWN_REQUEST_MESSAGE, type AppW
 import { BRIDGE_SPEC } from '../../src/shared/bridge-contract.ts';
 import { BROWSER, quietStderr, startPages } from '../fixtures/shell-page/kit.ts';
 import { tempDir } from '../kit/temp.ts';
+import { CATCH_CHANNEL } from '../kit/raw-channel.ts';
 
 // An install path with a space and non-ASCII characters.
 const root = join(tempDir(), 'Zavik 推流 app');
@@ -102,19 +103,10 @@ describe('the sender guard', () => {
     await window.evaluate('brevano.saveConfig({ a: 1 }, "extra")');
     const index = BRIDGE_OPERATIONS.findIndex((op) => op.operation === 'saveConfig');
     answers.length = 0;
-    await window.evaluate(`(async () => {
-      const call = Function.prototype.call;
-      let channel;
-      Function.prototype.call = function (self, ...rest) {
-        if (rest[0] instanceof CustomEvent && typeof rest[0].detail === 'string' && rest[0].detail.includes('"o"')) channel = rest[0].type;
-        return call.apply(this, [self, ...rest]);
-      };
-      await brevano.getState();
-      Function.prototype.call = call;
-      for (const [o, a] of [[${index}, [{ a: 2 }, 'second']], [999, []], [-1, []], ['saveConfig', [{}]], [${index}, 'not a list']]) {
-        document.dispatchEvent(new CustomEvent(channel, { detail: JSON.stringify({ i: 100000, o, a }) }));
-      }
-    })()`);
+    await window.evaluate(CATCH_CHANNEL);
+    await window.evaluate(`for (const [o, a] of [[${index}, [{ a: 2 }, 'second']], [999, []], [-1, []], ['saveConfig', [{}]], [${index}, 'not a list']]) {
+      rawRequest(JSON.stringify({ i: 100000, o, a }));
+    }`);
     await vi.waitFor(() => expect(answers).toHaveLength(6), { timeout: 5000 });
     expect(answers.slice(1).map((a) => a.message)).toEqual([MALFORMED_REQUEST_MESSAGE, UNKNOWN_REQUEST_MESSAGE, UNKNOWN_REQUEST_MESSAGE, UNKNOWN_REQUEST_MESSAGE, MALFORMED_REQUEST_MESSAGE]);
     expect(received).toEqual([[{ a: 1 }]]);

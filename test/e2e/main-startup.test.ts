@@ -14,6 +14,7 @@ import type { TestRun } from '../../src/shared/types/run.ts';
 import { BROWSER, quietStderr } from '../fixtures/shell-page/kit.ts';
 import { buildPage } from '../kit/page-build.ts';
 import { tempDir } from '../kit/temp.ts';
+import { CATCH_CHANNEL } from '../kit/raw-channel.ts';
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url));
 const STEPS = [
@@ -159,17 +160,8 @@ describe('start-up', () => {
     expect(huge).toBe('Bridge: Code=TooLarge');
     // Past the page's script, straight on its channel: 30 million quotes, a DevTools frame of over
     // 100 MB once escaped twice, is skipped as it is read.
-    await window.evaluate(`(async () => {
-      const call = Function.prototype.call;
-      let channel;
-      Function.prototype.call = function (self, ...rest) {
-        if (rest[0] instanceof CustomEvent && typeof rest[0].detail === 'string' && rest[0].detail.includes('"o"')) channel = rest[0].type;
-        return call.apply(this, [self, ...rest]);
-      };
-      await brevano.getState();
-      Function.prototype.call = call;
-      document.dispatchEvent(new CustomEvent(channel, { detail: '{"i":99999,"o":0,"a":["' + '\\"'.repeat(30_000_000) + '"]}' }));
-    })()`);
+    await window.evaluate(CATCH_CHANNEL);
+    await window.evaluate(`rawRequest('{"i":99999,"o":0,"a":["' + '\\"'.repeat(30_000_000) + '"]}')`);
     // The page may save its own edits meanwhile; the oversized text never got in.
     const after = await window.evaluate<Record<string, unknown>>('brevano.loadConfig()');
     expect(after.ffmpegPath).toBe(before.ffmpegPath);

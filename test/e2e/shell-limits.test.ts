@@ -8,6 +8,7 @@ import { MAX_REQUESTS_IN_FLIGHT, REQUEST_MAX_UNITS, REQUEST_TOO_LARGE_MESSAGE, R
 import { tempDir } from '../kit/temp.ts';
 import { trackPid } from '../kit/processes.ts';
 import { BROWSER, FIXTURE_BRIDGE, FIXTURE_PAGE, quietStderr, MAIN_WINDOW } from '../fixtures/shell-page/kit.ts';
+import { CATCH_CHANNEL } from '../kit/raw-channel.ts';
 
 let window: AppWindow;
 const answers: BridgeAnswer[] = [];
@@ -49,18 +50,6 @@ afterAll(async () => {
   await window?.close();
 });
 
-/** The page world's channel to the isolated world, caught from the first request sent. */
-const CATCH_CHANNEL = `(async () => {
-  const call = Function.prototype.call;
-  let channel;
-  Function.prototype.call = function (self, ...rest) {
-    if (rest[0] instanceof CustomEvent && typeof rest[0].detail === 'string' && rest[0].detail.includes('"o"')) channel = rest[0].type;
-    return call.apply(this, [self, ...rest]);
-  };
-  await brevano.getState();
-  Function.prototype.call = call;
-  window.rawRequest = (text) => document.dispatchEvent(new CustomEvent(channel, { detail: text }));
-})()`;
 
 describe('request limits', () => {
   it('refuses a request past the size limit in the page and in the shell, and answers the next one', async () => {
