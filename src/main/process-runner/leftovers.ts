@@ -2,7 +2,7 @@
 // leftovers of a back end that was killed (SIGKILL, a crash) from the folders of one that still
 // runs: "<prefix><pid>-<random>". A leftover is removed, and on Linux any process still working in
 // it (a playback FFmpeg writing its segments there) is ended first.
-import { lstatSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { lstatSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** The mkdtemp prefix for a folder of this back end. */
@@ -30,9 +30,11 @@ function processesIn(folder: string): number[] {
     return [];
   }
   const needle = `${folder}/`;
+  const uid = process.getuid?.();
   for (const entry of entries) {
     if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
     try {
+      if (uid !== undefined && statSync(`/proc/${entry}`).uid !== uid) continue;
       if (readFileSync(`/proc/${entry}/cmdline`, 'latin1').split('\0').some((arg) => arg.startsWith(needle))) found.push(Number(entry));
     } catch {
       // gone, or not ours to read
